@@ -1,0 +1,59 @@
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
+import { ordinaryLogin as requestVisitorLogin } from './service'
+import type { TokenData } from './records'
+
+/** Storage keys of the login state. */
+export const Session = {
+  USER_TOKEN: 'USER_TOKEN',
+  FILE_URL: 'FILE_URL',
+  USER_TYPE: 'USER_TYPE',
+  VISITOR: 'VISITOR',
+} as const
+
+export const VISITOR_LEVEL = { complete: 0, incomplete: 1, visitor: 2 } as const
+
+/** Stores a login reply whole, in this order, each value overwriting the old one. */
+export function saveTokenData(data: TokenData): void {
+  setStorageSync(Session.USER_TOKEN, data.token)
+  setStorageSync(Session.FILE_URL, data.fileUrl)
+  setStorageSync(Session.USER_TYPE, data.userType)
+  setStorageSync(Session.VISITOR, data.visitor)
+}
+
+/** The visitor login: stores the server's visitor state with an empty token. Failures keep what was stored. */
+export async function ordinaryLogin(): Promise<void> {
+  try {
+    const record = await requestVisitorLogin()
+    const envelope = record.data
+    if (typeof envelope !== 'object' || !envelope?.data) return
+    saveTokenData({ ...envelope.data, token: '' })
+  } catch {
+    // Silent: the next home page creation or login page load tries again.
+  }
+}
+
+/** Logout removes only the token; the other values stay until the next visitor login. */
+export function userLogout(): void {
+  try {
+    removeStorageSync(Session.USER_TOKEN)
+  } catch {
+    /* a failed removal changes nothing the user can act on */
+  }
+}
+
+export function hasToken(): boolean {
+  const token = getStorageSync(Session.USER_TOKEN)
+  return typeof token === 'string' ? token !== '' : token !== null && token !== undefined
+}
+
+/** The level list and search requests send: 2 without a token, else the stored level. */
+export function effectiveVisitor(): number {
+  if (!hasToken()) return VISITOR_LEVEL.visitor
+  return Number(getStorageSync(Session.VISITOR))
+}
+
+/** The stored level compared as a number, so a stored text "2" counts too. */
+export function storedVisitorLevel(): number {
+  const value = getStorageSync(Session.VISITOR)
+  return value === '' ? NaN : Number(value)
+}

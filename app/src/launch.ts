@@ -1,0 +1,64 @@
+import { buildUrl, navigateTo } from '@/platform/navigation'
+import { createLocalNotification, onPushClick, onPushReceive, type PushClick, type PushMessage } from '@/platform/push'
+import { lockPortrait, systemName } from '@/platform/runtime'
+
+/** Delay between a tap on a notification and the page it opens. */
+export const PUSH_OPEN_DELAY_MS = 1000
+
+const DETAIL_PAGE: Record<string, string> = {
+  policy: '/pages/main/detail/detail',
+  requirement: '/pages/main/detail/require-detail',
+  presence: '/pages/main/detail/presence-detail',
+  training: '/pages/main/detail/trainning-detail',
+}
+
+/** The page a notification payload opens, or null when the payload names nothing to open. */
+export function pushTarget(payload: unknown): string | null {
+  if (payload === undefined || payload === null || payload === '') return null
+  let value = payload
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value)
+    } catch {
+      return null
+    }
+  }
+  if (typeof value !== 'object' || value === null) return null
+  const { type, id } = value as { type?: unknown; id?: unknown }
+  if (id === undefined || id === null || id === '') return null
+  const page = (typeof type === 'string' && DETAIL_PAGE[type]) || DETAIL_PAGE.policy!
+  // The identifier is encoded so that it arrives whole and cannot add parameters of its own.
+  return buildUrl(page, { id: String(id) })
+}
+
+export function handlePushClick(click: PushClick): void {
+  const target = pushTarget(click.payload)
+  if (!target) return
+  setTimeout(() => void navigateTo(target).catch(() => undefined), PUSH_OPEN_DELAY_MS)
+}
+
+export function handlePushReceive(message: PushMessage): void {
+  const title = message.title ?? ''
+  if (systemName() !== 'ios') createLocalNotification({ title, payload: message.payload })
+  const { payload } = message
+  if (typeof payload === 'string' && payload) {
+    try {
+      JSON.parse(payload)
+    } catch {
+      // Only validated; a text that is not JSON is ignored.
+    }
+  } else if (typeof payload === 'object' && payload !== null) {
+    createLocalNotification({ title, payload: message.content })
+  }
+}
+
+let launched = false
+
+/** Runs once per process start. */
+export function onLaunch(): void {
+  if (launched) return
+  launched = true
+  void lockPortrait()
+  onPushClick(handlePushClick)
+  onPushReceive(handlePushReceive)
+}

@@ -1,0 +1,23 @@
+import { createApp } from 'vue'
+import { Lazyload } from 'vant'
+import App from './App.vue'
+import { store } from './store'
+import { labelsReplace } from './api/common'
+import { registerRoutes } from './platform/navigation'
+import { routes } from './pages'
+import './styles/theme.css'
+
+registerRoutes(routes)
+
+const app = createApp(App)
+app.use(store)
+app.use(Lazyload, { lazyComponent: true })
+// Vue 3 has no filters: the label filter is a global helper every template can call.
+app.config.globalProperties.labelsReplace = labelsReplace
+app.mount('#app')
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    labelsReplace: typeof labelsReplace
+  }
+}

@@ -1,0 +1,62 @@
+import type { RouteRecord } from '@/platform/page'
+
+/** Every page route of the app, in declared order, with its title and window flags. */
+export const routes: RouteRecord[] = [
+  { path: '/pages/index/index', title: '启动页', root: true, page: () => import('./pages/index/index.vue') },
+  { path: '/pages/index/guide', title: '', page: () => import('./pages/index/guide.vue') },
+  { path: '/pages/main/main', title: '推荐', root: true, tab: true, noBounce: true, page: () => import('./pages/main/main.vue') },
+  { path: '/pages/main/jm-search', title: '搜索', whiteBar: true, blackText: true, noBounce: true },
+  { path: '/pages/login/login', title: '登录', whiteBar: true, blackText: true, noBounce: true, page: () => import('./pages/login/login.vue') },
+  { path: '/pages/main/detail/detail', title: '详情', whiteBar: true, blackText: true, noBounce: true },
+  { path: '/pages/main/detail/require-detail', title: '详情', whiteBar: true, blackText: true, noBounce: true },
+  { path: '/pages/main/detail/presence-detail', title: '详情', whiteBar: true, blackText: true, noBounce: true },
+  { path: '/pages/main/detail/trainning-detail', title: '详情', whiteBar: true, blackText: true, noBounce: true },
+  { path: '/pages/main/detail/special-tab-detail', title: '专题详情', whiteBar: true, blackText: true, noBounce: true },
+  { path: '/pages/user/user', title: '我的', root: true, tab: true, noBounce: true, page: () => import('./pages/user/user.vue') },
+  { path: '/pages/reg/reg1', title: '信息保护政策', noBounce: true },
+  { path: '/pages/reg/newuser', title: '新用户注册', whiteBar: true, blackText: true, noBounce: true },
+  { path: '/pages/reg/password', title: '设置密码', whiteBar: true, blackText: true, noBounce: true },
+  { path: '/pages/reg/forgetpwd', title: '忘记密码', whiteBar: true, blackText: true, noBounce: true },
+  { path: '/pages/reg/mobilecheck', title: '手机校验', whiteBar: true, blackText: true, noBounce: true },
+  { path: '/pages/reg/sub/wsxx-qyj', title: '完善信息', blackText: true, noBounce: true, noSwipeBack: true },
+  { path: '/pages/reg/sub/input-all', title: '完善信息-输入框', blackText: true, noBounce: true },
+  { path: '/pages/consult/consult', title: '咨询', root: true, tab: true, blackText: true, noBounce: true, page: () => import('./pages/consult/consult.vue') },
+  { path: '/pages/msglist/msglist', title: '消息', root: true, tab: true, blackText: true, noBounce: true, page: () => import('./pages/msglist/msglist.vue') },
+  { path: '/pages/msglist/msgdetail', title: '消息详情', whiteBar: true, blackText: true, noBounce: true },
+  { path: '/pages/user/about', title: '关于我们', whiteBar: true, blackText: true, noBounce: true },
+  { path: '/pages/user/sub/articlelist', title: '我的展示', whiteBar: true, blackText: true, noBounce: true },
+  { path: '/pages/user/sub/edit', title: '编辑风采', whiteBar: true, blackText: true, noBounce: true },
+  { path: '/pages/user/sub/crop', title: '图片裁剪', whiteBar: true, blackText: true, noBounce: true },
+  { path: '/pages/user/sub/editContent', whiteBar: true, blackText: true, noBounce: true },
+  { path: '/pages/user/sub/detail', title: '预览', whiteBar: true, blackText: true, noBounce: true },
+  { path: '/pages/user/score', title: '积分', whiteBar: true, blackText: true, noBounce: true },
+  { path: '/pages/user/consult/consult', title: '我的咨询', whiteBar: true, blackText: true, noBounce: true },
+  { path: '/pages/user/declare/declare', title: '申报', whiteBar: true, blackText: true, noBounce: true },
+  { path: '/pages/user/declare/edit', title: '我要申报', whiteBar: true, blackText: true, noBounce: true },
+  { path: '/pages/user/consult/edit', title: '编辑咨询', whiteBar: true, blackText: true, noBounce: true },
+  { path: '/pages/user/settings', title: '设置', whiteBar: true, blackText: true, noBounce: true },
+  { path: '/pages/user/collection/user-collection', title: '我的收藏', whiteBar: true, blackText: true },
+  { path: '/pages/user/resetPwd', title: '重置密码', whiteBar: true, blackText: true, noBounce: true },
+  { path: '/pages/user/resetPhone', title: '修改手机号', whiteBar: true, blackText: true, noBounce: true },
+  { path: '/pages/user/sub/tagtypelist', title: '标签', whiteBar: true, blackText: true, noBounce: true },
+  { path: '/pages/user/consult/tagtypelist', title: '咨询标签', blackText: true, noBounce: true },
+  { path: '/pages/user/companylist', title: '公司列表', whiteBar: true, blackText: true, noBounce: true },
+  { path: '/pages/reg/sub/jm-search', title: '单位搜索', whiteBar: true, blackText: true, noBounce: true },
+  { path: '/pages/user/sub/staffList', title: '审核', whiteBar: true, blackText: true, noBounce: true },
+]
+
+export const ENTRY_PAGE = '/pages/index/index'
+
+/** The four tab pages in bar order. */
+export const TABS = [
+  { key: 'main', label: '首页', icon: 'home' },
+  { key: 'consult', label: '咨询', icon: 'consult' },
+  { key: 'msglist', label: '消息', icon: 'news' },
+  { key: 'user', label: '我的', icon: 'profile' },
+] as const
+
+export type TabKey = (typeof TABS)[number]['key']
+
+export function tabPath(key: TabKey): string {
+  return `/pages/${key}/${key}`
+}

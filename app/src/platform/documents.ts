@@ -1,0 +1,33 @@
+import { shallowRef } from 'vue'
+
+/** Types the built-in viewer can show; anything else is refused like a phone viewer would. */
+const VIEWABLE = [/^application\/pdf$/, /^image\/(png|jpe?g|gif|webp|svg\+xml|bmp)$/, /^text\/plain$/]
+
+export interface OpenDocument {
+  url: string
+  type: string
+  name: string
+}
+
+/** The document on screen, drawn by DocumentViewer over the page stack. */
+export const openDocumentState = shallowRef<OpenDocument | null>(null)
+
+export function canView(type: string): boolean {
+  const bare = type.split(';')[0]!.trim().toLowerCase()
+  return VIEWABLE.some((pattern) => pattern.test(bare))
+}
+
+/** Shows a downloaded file in the browser's own viewer; rejects for a type it cannot show. */
+export async function openDocument(file: Blob, type: string, name = ''): Promise<void> {
+  const bare = (type || file.type).split(';')[0]!.trim().toLowerCase()
+  if (!canView(bare)) throw new Error(`Cannot show documents of type ${bare || 'unknown'}`)
+  closeDocument()
+  const typed = file.type === bare ? file : new Blob([file], { type: bare })
+  openDocumentState.value = { url: URL.createObjectURL(typed), type: bare, name }
+}
+
+export function closeDocument(): void {
+  const current = openDocumentState.value
+  if (current) URL.revokeObjectURL(current.url)
+  openDocumentState.value = null
+}

@@ -1,0 +1,117 @@
+import { createApp, h, ref } from 'vue'
+import {
+  ActionSheet,
+  allowMultipleToast,
+  closeToast,
+  showConfirmDialog,
+  showDialog,
+  showLoadingToast,
+  showToast,
+  type ToastWrapperInstance,
+} from 'vant'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import 'vant/es/action-sheet/style/index'
+
+allowMultipleToast()
+
+export interface ToastOptions {
+  /** "none" (text only), "success" or "loading". */
+  icon?: 'none' | 'success' | 'loading'
+  /** Milliseconds; 0 keeps the toast until it is replaced or closed. */
+  duration?: number
+  /** A transparent mask that stops touches on the page while the toast shows. */
+  mask?: boolean
+}
+
+let currentToast: ToastWrapperInstance | undefined
+let loading: ToastWrapperInstance | undefined
+
+export function toast(message: string, options: ToastOptions = {}): void {
+  const { icon = 'none', duration = 1500, mask = false } = options
+  currentToast?.close()
+  const common = { message, duration, forbidClick: mask, className: 'app-toast' }
+  if (icon === 'success') currentToast = showToast({ ...common, type: 'success' })
+  else if (icon === 'loading') currentToast = showLoadingToast({ ...common, loadingType: 'spinner' })
+  else currentToast = showToast({ ...common, type: 'text', wordBreak: 'break-word' })
+}
+
+export function hideToast(): void {
+  currentToast?.close()
+  currentToast = undefined
+}
+
+/** The loading indicator; its own instance, so hiding it does not close a message toast. */
+export function showLoading(options: { title?: string; mask?: boolean } = {}): void {
+  loading?.close()
+  loading = showLoadingToast({
+    message: options.title ?? '',
+    duration: 0,
+    forbidClick: options.mask ?? false,
+    loadingType: 'spinner',
+    className: 'app-loading',
+  })
+}
+
+export function hideLoading(): void {
+  loading?.close()
+  loading = undefined
+}
+
+export function closeAllToasts(): void {
+  closeToast(true)
+  currentToast = undefined
+  loading = undefined
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  confirmColor?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export async function showModal(options: ModalOptions): Promise<ModalResult> {
+  const { title, content, showCancel = true, confirmText = '确定', cancelText = '取消', confirmColor = '#d83e35' } = options
+  const open = showCancel ? showConfirmDialog : showDialog
+  try {
+    await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: confirmColor, className: 'app-modal' })
+    return { confirm: true, cancel: false }
+  } catch {
+    return { confirm: false, cancel: true }
+  }
+}
+
+/** An action sheet over the page; resolves with the tapped index, or -1 when cancelled. */
+export function showActionSheet(items: string[], cancelText = '取消'): Promise<number> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const show = ref(true)
+    let chosen = -1
+    const app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          'onUpdate:show': (value: boolean) => (show.value = value),
+          actions: items.map((name) => ({ name })),
+          cancelText,
+          closeOnClickAction: true,
+          onSelect: (_action: unknown, index: number) => (chosen = index),
+          onClosed: () => {
+            app.unmount()
+            host.remove()
+            resolve(chosen)
+          },
+        }),
+    })
+    app.mount(host)
+  })
+}

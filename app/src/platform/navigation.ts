@@ -1,0 +1,192 @@
+import { markRaw, shallowReactive, type Component } from 'vue'
+import { PageContext, type Query, type RouteRecord } from './page'
+import { exitApp } from './runtime'
+
+/**
+ * The page stack. Tab pages are created on first showing and live until a relaunch; every other
+ * page is pushed over the current tab page and lives until it is closed. Pages under the top keep
+ * their state (they stay mounted, hidden).
+ */
+export interface PageEntry {
+  context: PageContext
+  component: Component
+}
+
+const routes = new Map<string, RouteRecord>()
+let routeOrder: RouteRecord[] = []
+let nextId = 1
+
+export const pageStack = shallowReactive({
+  /** Live tab pages by path, including the one at the bottom of the stack. */
+  tabs: [] as PageEntry[],
+  /** The stack proper: stack[0] is the root (a tab page or a root page), the last one is on top. */
+  stack: [] as PageEntry[],
+})
+
+export function registerRoutes(table: RouteRecord[]): void {
+  routes.clear()
+  routeOrder = table
+  for (const route of table) routes.set(route.path, route)
+}
+
+export function routeTable(): readonly RouteRecord[] {
+  return routeOrder
+}
+
+export function findRoute(path: string): RouteRecord | undefined {
+  return routes.get(path)
+}
+
+/** Splits "path?a=1&b=2" into the path and its decoded query values. */
+export function parseUrl(url: string): { path: string; query: Query } {
+  const mark = url.indexOf('?')
+  const path = mark < 0 ? url : url.slice(0, mark)
+  const query: Query = {}
+  if (mark >= 0) {
+    for (const [name, value] of new URLSearchParams(url.slice(mark + 1))) query[name] = value
+  }
+  return { path, query }
+}
+
+/** Builds an address whose values arrive whole whatever characters they hold. */
+export function buildUrl(path: string, query: Record<string, string | number | boolean | null | undefined> = {}): string {
+  const pairs = Object.entries(query)
+    .filter(([, value]) => value !== undefined && value !== null)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
+  return pairs.length ? `${path}?${pairs.join('&')}` : path
+}
+
+function resolve(url: string): { route: RouteRecord; query: Query } {
+  const { path, query } = parseUrl(url)
+  const route = routes.get(path)
+  if (!route) throw new Error(`Unknown page route: ${path}`)
+  return { route, query }
+}
+
+async function createEntry(route: RouteRecord, query: Query): Promise<PageEntry> {
+  if (!route.page) throw new Error(`The page ${route.path} is not part of this build`)
+  const module = await route.page()
+  return { context: new PageContext(nextId++, route, query), component: markRaw(module.default as Component) }
+}
+
+export function topPage(): PageEntry | undefined {
+  return pageStack.stack[pageStack.stack.length - 1]
+}
+
+/** Pages currently drawn: tab pages not in the stack stay mounted (hidden) so they keep their state. */
+export function livePages(): PageEntry[] {
+  const inStack = new Set(pageStack.stack)
+  return [...pageStack.tabs.filter((tab) => !inStack.has(tab)), ...pageStack.stack]
+}
+
+// Operations run one after another in call order, each after the page it opens has loaded its code.
+let queue: Promise<unknown> = Promise.resolve()
+function enqueue<T>(operation: () => Promise<T>): Promise<T> {
+  const result = queue.then(operation)
+  queue = result.catch(() => undefined)
+  return result
+}
+
+function setStack(stack: PageEntry[]): void {
+  pageStack.stack = stack
+  const top = topPage()
+  document.title = top?.context.route.title || 'Korvala'
+  top?.context.show()
+}
+
+function close(entry: PageEntry): void {
+  entry.context.unload()
+}
+
+export function navigateTo(url: string): Promise<void> {
+  const { route, query } = resolve(url)
+  if (route.tab) throw new Error(`navigateTo cannot open the tab page ${route.path}; use switchTab`)
+  return enqueue(async () => {
+    const entry = await createEntry(route, query)
+    topPage()?.context.hide()
+    setStack([...pageStack.stack, entry])
+  })
+}
+
+export function redirectTo(url: string): Promise<void> {
+  const { route, query } = resolve(url)
+  if (route.tab) throw new Error(`redirectTo cannot open the tab page ${route.path}; use switchTab`)
+  return enqueue(async () => {
+    const entry = await createEntry(route, query)
+    const stack = [...pageStack.stack]
+    const replaced = stack.pop()
+    // A tab page cannot be closed: it leaves the stack but stays alive for the next switchTab.
+    if (replaced) {
+      if (replaced.context.route.tab) replaced.context.hide()
+      else close(replaced)
+    }
+    setStack([...stack, entry])
+  })
+}
+
+export function reLaunch(url: string): Promise<void> {
+  const { route, query } = resolve(url)
+  return enqueue(async () => {
+    const entry = await createEntry(route, query)
+    for (const page of livePages()) close(page)
+    pageStack.tabs = route.tab ? [entry] : []
+    setStack([entry])
+  })
+}
+
+export function switchTab(url: string): Promise<void> {
+  const { route } = resolve(url)
+  if (!route.tab) throw new Error(`switchTab needs a tab page, not ${route.path}`)
+  return enqueue(async () => {
+    let tab = pageStack.tabs.find((entry) => entry.context.route === route)
+    if (!tab) {
+      tab = await createEntry(route, {})
+      pageStack.tabs = [...pageStack.tabs, tab]
+    }
+    if (topPage() === tab) return
+    for (const entry of [...pageStack.stack].reverse()) {
+      if (entry.context.route.tab) entry.context.hide()
+      else close(entry)
+    }
+    setStack([tab])
+  })
+}
+
+/** Closes the top n pages; on the root page it leaves the app. */
+export function navigateBack(delta = 1): Promise<void> {
+  return enqueue(async () => {
+    const stack = [...pageStack.stack]
+    if (stack.length <= 1) {
+      exitApp()
+      return
+    }
+    const count = Math.min(Math.max(1, Math.floor(delta)), stack.length - 1)
+    for (const entry of stack.splice(stack.length - count, count).reverse()) {
+      if (entry.context.route.tab) entry.context.hide()
+      else close(entry)
+    }
+    setStack(stack)
+  })
+}
+
+/**
+ * The browser's (or the phone's) back key closes the top page. The app keeps one extra history
+ * entry above its base entry: pressing back lands on the base, which closes a page and re-arms the
+ * entry, or, on a root page, goes back past the app.
+ */
+export function installBackKey(): void {
+  const armed = { korvala: 'top' }
+  history.replaceState({ korvala: 'base' }, '')
+  history.pushState(armed, '')
+  window.addEventListener('popstate', (event) => {
+    if ((event.state as { korvala?: string } | null)?.korvala !== 'base') return
+    if (pageStack.stack.length > 1) {
+      history.pushState(armed, '')
+      void navigateBack(1)
+    } else {
+      history.back()
+    }
+  })
+  const app = (globalThis as { Capacitor?: { Plugins?: Record<string, any> } }).Capacitor?.Plugins?.App
+  app?.addListener?.('backButton', () => void navigateBack(1))
+}

@@ -1,0 +1,82 @@
+/** Facts about the device and the app build, and the few system services pages use directly. */
+export const APP_ID = 'com.korvala.app'
+export const VERSION_NAME = '1.2.2'
+export const VERSION_CODE = 122
+
+export type SystemName = 'android' | 'ios' | 'web'
+
+interface CapacitorGlobal {
+  getPlatform(): string
+  isNativePlatform(): boolean
+  Plugins?: Record<string, any>
+}
+
+export function capacitor(): CapacitorGlobal | undefined {
+  return (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor
+}
+
+export function systemName(): SystemName {
+  const platform = capacitor()?.getPlatform()
+  if (platform === 'android' || platform === 'ios') return platform
+  const agent = typeof navigator === 'undefined' ? '' : navigator.userAgent
+  if (/android/i.test(agent)) return 'android'
+  if (/iphone|ipad|ipod/i.test(agent)) return 'ios'
+  return 'web'
+}
+
+export interface SystemInfo {
+  platform: SystemName
+  appId: string
+  versionName: string
+  versionCode: number
+  windowWidth: number
+  windowHeight: number
+  statusBarHeight: number
+}
+
+function safeAreaTop(): number {
+  if (typeof document === 'undefined') return 0
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:absolute;visibility:hidden;height:env(safe-area-inset-top)'
+  document.body.appendChild(probe)
+  const height = probe.getBoundingClientRect().height
+  probe.remove()
+  return height
+}
+
+export function getSystemInfo(): SystemInfo {
+  return {
+    platform: systemName(),
+    appId: APP_ID,
+    versionName: VERSION_NAME,
+    versionCode: VERSION_CODE,
+    windowWidth: window.innerWidth,
+    windowHeight: window.innerHeight,
+    statusBarHeight: safeAreaTop(),
+  }
+}
+
+/** Locks the screen upright; browsers that refuse (most outside full screen) are left as they are. */
+export async function lockPortrait(): Promise<void> {
+  try {
+    const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
+    await orientation?.lock?.('portrait-primary')
+  } catch {
+    // Refused: the page layout is portrait-only anyway.
+  }
+}
+
+/** Opens an address with the system (browser or the phone's handler for the scheme). */
+export function openURL(url: string): void {
+  window.open(url, '_blank', 'noopener')
+}
+
+/** Leaves the app: the native shell exits, a browser goes back past the app's history entry. */
+export function exitApp(): void {
+  const app = capacitor()?.Plugins?.App
+  if (app?.exitApp) {
+    app.exitApp()
+    return
+  }
+  history.go(-1)
+}

@@ -1,0 +1,28 @@
+/// <reference types="vitest/config" />
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  build: {
+    target: 'es2020',
+    assetsInlineLimit: 2048,
+  },
+  server: {
+    // `npm run dev` in app/ talks to a server started separately on 8080.
+    proxy: {
+      '/esp': 'http://127.0.0.1:8080',
+      '/files': 'http://127.0.0.1:8080',
+      '/oss': 'http://127.0.0.1:8080',
+    },
+  },
+  test: {
+    environment: 'happy-dom',
+    include: ['test/**/*.test.ts'],
+    server: { deps: { inline: ['vant'] } },
+  },
+})
