@@ -1,0 +1,341 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import sharp, { type FormatEnum } from 'sharp';
+import { StorageError } from './errors.ts';
+
+export type ResizeMode = 'lfit' | 'mfit' | 'fill' | 'pad' | 'fixed';
+
+export interface ResizeParams {
+  mode: ResizeMode;
+  w?: number;
+  h?: number;
+  l?: number;
+  s?: number;
+  p?: number;
+  limit: boolean;
+  color: string;
+}
+
+export const MAX_SIDE = 16384;
+export const MAX_OUTPUT_PIXELS = 16_777_216;
+export const MAX_INPUT_BYTES = 20 * 1024 * 1024;
+export const MAX_INPUT_SIDE = 30000;
+
+const MODES: readonly ResizeMode[] = ['lfit', 'mfit', 'fill', 'pad', 'fixed'];
+
+/** The pictures that can be resized, with the Content-Type the output is served with. */
+export const PICTURE_TYPES: Readonly<Record<string, string>> = {
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  tiff: 'image/tiff',
+};
+
+/**
+ * Reads the value of `x-oss-process`. Only `image/resize,<name>_<value>,...` is understood; any
+ * other operation, unknown or repeated parameter or out-of-range value is 400 InvalidArgument.
+ */
+export function parseProcess(value: string): ResizeParams {
+  const match = /^image\/resize,(.+)$/.exec(value);
+  if (!match) throw invalid(`The process "${value}" is not supported; use image/resize,...`);
+  const params: ResizeParams = { mode: 'lfit', limit: true, color: 'FFFFFF' };
+  const seen = new Set<string>();
+  for (const item of match[1].split(',')) {
+    const sep = item.indexOf('_');
+    const name = sep > 0 ? item.slice(0, sep) : item;
+    const raw = sep > 0 ? item.slice(sep + 1) : '';
+    if (seen.has(name)) throw invalid(`The resize parameter "${name}" is given twice.`);
+    seen.add(name);
+    switch (name) {
+      case 'm':
+        if (!(MODES as readonly string[]).includes(raw)) throw invalid(`The resize mode "${raw}" is not one of ${MODES.join(', ')}.`);
+        params.mode = raw as ResizeMode;
+        break;
+      case 'w':
+      case 'h':
+      case 'l':
+      case 's':
+        params[name] = integer(name, raw, 1, MAX_SIDE);
+        break;
+      case 'p':
+        params.p = integer(name, raw, 1, 1000);
+        break;
+      case 'limit':
+        params.limit = integer(name, raw, 0, 1) === 1;
+        break;
+      case 'color':
+        if (!/^[0-9A-Fa-f]{6}$/.test(raw)) throw invalid(`The resize color "${raw}" must be six hexadecimal digits.`);
+        params.color = raw.toUpperCase();
+        break;
+      default:
+        throw invalid(`The resize parameter "${item}" is not known.`);
+    }
+  }
+  if ([params.w, params.h, params.l, params.s, params.p].every((v) => v === undefined)) {
+    throw invalid('The resize needs one of w_, h_, l_, s_ or p_.');
+  }
+  return params;
+}
+
+/** The parameters in one fixed textual form, for cache keys. */
+export function canonicalParams(params: ResizeParams): string {
+  const { mode, w, h, l, s, p, limit, color } = params;
+  return JSON.stringify([mode, w ?? 0, h ?? 0, l ?? 0, s ?? 0, p ?? 0, limit ? 1 : 0, color]);
+}
+
+export interface Geometry {
+  /** Size the picture is scaled to. */
+  scaleWidth: number;
+  scaleHeight: number;
+  /** Size of the output: the scaled picture cut (fill) or padded (pad) to this box. */
+  width: number;
+  height: number;
+  /** True when the picture is returned at its own size. */
+  unchanged: boolean;
+}
+
+/**
+ * The arithmetic of the resize modes for a `width` x `height` picture. `w_`/`h_` win over
+ * `l_`/`s_`, which win over `p_`. With a single side the other follows the picture's ratio.
+ * Fractions round to the nearest integer (at least 1). With `limit` a result that would have to
+ * enlarge the picture leaves it at its own size.
+ */
+export function computeGeometry(width: number, height: number, params: ResizeParams): Geometry {
+  let boxW = params.w;
+  let boxH = params.h;
+  if (boxW === undefined && boxH === undefined) {
+    const landscape = width >= height;
+    if (params.l !== undefined || params.s !== undefined) {
+      boxW = landscape ? params.l : params.s;
+      boxH = landscape ? params.s : params.l;
+    } else if (params.p !== undefined) {
+      const p = params.p;
+      return checked(width, height, {
+        scaleWidth: round((width * p) / 100),
+        scaleHeight: round((height * p) / 100),
+        width: round((width * p) / 100),
+        height: round((height * p) / 100),
+        unchanged: p === 100,
+      });
+    }
+  }
+  let scaleWidth: number;
+  let scaleHeight: number;
+  let outW: number;
+  let outH: number;
+  let enlarges: boolean;
+  if (boxW !== undefined && boxH !== undefined) {
+    const rw = boxW / width;
+    const rh = boxH / height;
+    if (params.mode === 'fixed') {
+      scaleWidth = outW = boxW;
+      scaleHeight = outH = boxH;
+      enlarges = boxW > width || boxH > height;
+    } else {
+      // lfit and pad fit inside the box; mfit and fill cover it.
+      const byWidth = params.mode === 'lfit' || params.mode === 'pad' ? rw <= rh : rw >= rh;
+      scaleWidth = byWidth ? boxW : round(width * rh);
+      scaleHeight = byWidth ? round(height * rw) : boxH;
+      enlarges = (byWidth ? rw : rh) > 1;
+      const boxed = params.mode === 'fill' || params.mode === 'pad';
+      outW = boxed ? boxW : scaleWidth;
+      outH = boxed ? boxH : scaleHeight;
+    }
+  } else if (boxW !== undefined) {
+    scaleWidth = outW = boxW;
+    scaleHeight = outH = round((height * boxW) / width);
+    enlarges = boxW > width;
+  } else if (boxH !== undefined) {
+    const onlyH = boxH;
+    scaleHeight = outH = onlyH;
+    scaleWidth = outW = round((width * onlyH) / height);
+    enlarges = onlyH > height;
+  } else {
+    throw invalid('The resize needs one of w_, h_, l_, s_ or p_.');
+  }
+  if (params.limit && enlarges) {
+    return { scaleWidth: width, scaleHeight: height, width, height, unchanged: true };
+  }
+  return checked(width, height, {
+    scaleWidth,
+    scaleHeight,
+    width: outW,
+    height: outH,
+    unchanged: outW === width && outH === height && scaleWidth === width && scaleHeight === height,
+  });
+}
+
+function checked(_width: number, _height: number, g: Geometry): Geometry {
+  const sides = [g.width, g.height, g.scaleWidth, g.scaleHeight];
+  if (sides.some((side) => side > MAX_SIDE) || Math.max(g.width * g.height, g.scaleWidth * g.scaleHeight) > MAX_OUTPUT_PIXELS) {
+    throw invalid(`The resized picture would exceed ${MAX_SIDE} px a side or ${MAX_OUTPUT_PIXELS} px in all.`);
+  }
+  return g;
+}
+
+export interface Variant {
+  path: string;
+  size: number;
+  contentType: string;
+  /** Hash that names the variant; also its ETag. */
+  id: string;
+}
+
+export interface SourcePicture {
+  key: string;
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
+/**
+ * Produces resized variants with sharp and keeps them in `cacheDir`, named by a hash of the
+ * object (key, size, modification time) and the normalised parameters, so a variant is computed
+ * once and a replaced object never serves an old variant. At most `concurrency` pictures are
+ * processed at a time, and simultaneous requests for the same variant share one computation.
+ */
+export class ResizeCache {
+  private readonly running = new Map<string, Promise<Variant>>();
+  private active = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(
+    readonly cacheDir: string,
+    private readonly concurrency = 2,
+  ) {}
+
+  async variant(source: SourcePicture, params: ResizeParams): Promise<Variant> {
+    const id = createHash('sha256')
+      .update(JSON.stringify([source.key, source.size, source.mtimeMs, canonicalParams(params)]))
+      .digest('hex');
+    const cached = await this.findCached(id);
+    if (cached) return cached;
+    let job = this.running.get(id);
+    if (!job) {
+      job = this.limited(() => this.render(id, source, params)).finally(() => this.running.delete(id));
+      this.running.set(id, job);
+    }
+    return job;
+  }
+
+  private async findCached(id: string): Promise<Variant | null> {
+    for (const [format, contentType] of Object.entries(PICTURE_TYPES)) {
+      const file = this.fileFor(id, format);
+      try {
+        const info = await stat(file);
+        return { path: file, size: info.size, contentType, id };
+      } catch {
+        // not cached in this format
+      }
+    }
+    return null;
+  }
+
+  private fileFor(id: string, format: string): string {
+    return path.join(this.cacheDir, id.slice(0, 2), `${id}.${format}`);
+  }
+
+  private async render(id: string, source: SourcePicture, params: ResizeParams): Promise<Variant> {
+    if (source.size > MAX_INPUT_BYTES) {
+      throw new StorageError(400, 'BadRequest', `The picture is larger than ${MAX_INPUT_BYTES} bytes and cannot be processed.`);
+    }
+    const output = await resizePicture(source.path, params);
+    const file = this.fileFor(id, output.format);
+    await mkdir(path.dirname(file), { recursive: true });
+    const temp = `${file}.${randomUUID()}.tmp`;
+    try {
+      await writeFile(temp, output.data);
+      await rename(temp, file);
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+    return { path: file, size: output.data.length, contentType: PICTURE_TYPES[output.format], id };
+  }
+
+  private async limited<T>(task: () => Promise<T>): Promise<T> {
+    while (this.active >= this.concurrency) {
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    this.active += 1;
+    try {
+      return await task();
+    } finally {
+      this.active -= 1;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
+/** Resizes the picture in `file`; the output keeps the input's format. */
+export async function resizePicture(file: string, params: ResizeParams): Promise<{ data: Buffer; format: string }> {
+  const options = { limitInputPixels: MAX_INPUT_SIDE * MAX_INPUT_SIDE, failOn: 'error' as const };
+  let format: string;
+  let width: number;
+  let height: number;
+  try {
+    const meta = await sharp(file, options).metadata();
+    format = meta.format ?? '';
+    // Phone photos carry their rotation in EXIF; the output is turned upright, so the sizes are
+    // those of the upright picture.
+    width = meta.autoOrient?.width ?? meta.width ?? 0;
+    height = meta.autoOrient?.height ?? meta.height ?? 0;
+  } catch {
+    throw notAPicture();
+  }
+  if (!(format in PICTURE_TYPES) || width < 1 || height < 1) throw notAPicture();
+  if (width > MAX_INPUT_SIDE || height > MAX_INPUT_SIDE) {
+    throw new StorageError(400, 'BadRequest', `The picture is larger than ${MAX_INPUT_SIDE} px a side and cannot be processed.`);
+  }
+  const g = computeGeometry(width, height, params);
+  let image = sharp(file, options).rotate();
+  if (!g.unchanged) {
+    image = image.resize(g.scaleWidth, g.scaleHeight, { fit: 'fill' });
+    if (g.width < g.scaleWidth || g.height < g.scaleHeight) {
+      image = image.extract({
+        left: Math.floor((g.scaleWidth - g.width) / 2),
+        top: Math.floor((g.scaleHeight - g.height) / 2),
+        width: g.width,
+        height: g.height,
+      });
+    } else if (g.width > g.scaleWidth || g.height > g.scaleHeight) {
+      const padX = g.width - g.scaleWidth;
+      const padY = g.height - g.scaleHeight;
+      image = image.extend({
+        left: Math.floor(padX / 2),
+        right: padX - Math.floor(padX / 2),
+        top: Math.floor(padY / 2),
+        bottom: padY - Math.floor(padY / 2),
+        background: `#${params.color}`,
+      });
+    }
+  }
+  try {
+    const data = await image.toFormat(format as keyof FormatEnum).toBuffer();
+    return { data, format };
+  } catch {
+    throw notAPicture();
+  }
+}
+
+function integer(name: string, raw: string, min: number, max: number): number {
+  const value = /^\d{1,9}$/.test(raw) ? Number(raw) : NaN;
+  if (!(value >= min && value <= max)) {
+    throw invalid(`The resize parameter ${name}_ must be an integer from ${min} to ${max}, not "${raw}".`);
+  }
+  return value;
+}
+
+function round(value: number): number {
+  return Math.max(1, Math.round(value));
+}
+
+function invalid(message: string): StorageError {
+  return new StorageError(400, 'InvalidArgument', message);
+}
+
+function notAPicture(): StorageError {
+  return new StorageError(400, 'BadRequest', 'The object is not a picture in a format that can be processed.');
+}
