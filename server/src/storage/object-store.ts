@@ -14,6 +14,11 @@ export interface StoredObject {
   mtimeMs: number;
 }
 
+export interface PendingObject extends WrittenObject {
+  commit(): Promise<WrittenObject>;
+  discard(): Promise<void>;
+}
+
 export interface WrittenObject {
   key: string;
   size: number;
@@ -57,17 +62,13 @@ export class ObjectStore {
   }
 
   /**
-   * Streams `source` into the object of `key`. More than `maxBytes` bytes aborts the write with
-   * 400 EntityTooLarge as soon as the limit is passed; nothing is kept then. `check` runs on the
-   * complete temporary file before it replaces any existing object.
+   * Streams `source` into a temporary file for the object of `key`. More than `maxBytes` bytes
+   * aborts with 400 EntityTooLarge as soon as the limit is passed, and nothing is kept. The object
+   * appears only on `commit()`; `discard()` drops it.
    */
-  async putStream(
-    key: string,
-    source: Readable,
-    maxBytes: number,
-    check?: (size: number) => void,
-  ): Promise<WrittenObject> {
+  async receive(key: string, source: Readable, maxBytes: number): Promise<PendingObject> {
     const file = this.resolve(key);
+    const normal = normaliseKey(key);
     const temp = await this.tempFile();
     const md5 = createHash('md5');
     let size = 0;
@@ -84,14 +85,25 @@ export class ObjectStore {
     });
     try {
       await pipeline(source, counter, createWriteStream(temp));
-      check?.(size);
-      await this.moveIntoPlace(temp, file);
     } catch (error) {
       source.resume();
       await rm(temp, { force: true });
       throw error;
     }
-    return { key: normaliseKey(key), size, md5: md5.digest('hex').toUpperCase() };
+    const written: WrittenObject = { key: normal, size, md5: md5.digest('hex').toUpperCase() };
+    return {
+      ...written,
+      commit: async () => {
+        try {
+          await this.moveIntoPlace(temp, file);
+        } catch (error) {
+          await rm(temp, { force: true });
+          throw error;
+        }
+        return written;
+      },
+      discard: () => rm(temp, { force: true }),
+    };
   }
 
   async get(key: string): Promise<Buffer | null> {

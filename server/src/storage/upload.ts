@@ -1,8 +1,8 @@
 import multipart, { type MultipartFile } from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { newRequestId, sendError, StorageError, xmlDocument } from './errors.ts';
 import { encodeKeyForUrl } from './keys.ts';
-import type { ObjectStore, WrittenObject } from './object-store.ts';
+import type { ObjectStore, PendingObject, WrittenObject } from './object-store.ts';
 import { checkPolicy, parsePolicy, signatureMatches } from './policy.ts';
 
 export interface UploadSettings {
@@ -40,6 +40,7 @@ export async function registerUploadRoute(app: FastifyInstance, store: ObjectSto
 
     scope.setErrorHandler((error, request, reply) => {
       const requestId = newRequestId();
+      reply.header('connection', 'close');
       if (error instanceof StorageError) return sendError(reply, error, requestId);
       request.log.warn({ err: error }, 'object storage: upload refused');
       return sendError(reply, new StorageError(400, 'MalformedPOSTRequest', 'The body of the POST request is not well-formed multipart/form-data.'), requestId);
@@ -52,41 +53,54 @@ export async function registerUploadRoute(app: FastifyInstance, store: ObjectSto
           throw new StorageError(400, 'RequestIsNotMultiPartContent', 'Bucket POST must be of the enclosure-type multipart/form-data.');
         }
         const fields = new Map<string, string>();
-        let stored: WrittenObject | null = null;
-        for await (const part of request.parts()) {
-          const name = part.fieldname.toLowerCase();
-          if (stored) {
+        let stored: (PendingObject & { minBytes: number }) | null = null;
+        try {
+          for await (const part of request.parts()) {
+            const name = part.fieldname.toLowerCase();
+            if (stored) {
+              if (part.type === 'file') {
+                part.file.resume();
+                throw wrongFileCount();
+              }
+              throw new StorageError(400, 'InvalidArgument', `The file must be the last field of the form; "${part.fieldname}" follows it.`);
+            }
             if (part.type === 'file') {
-              part.file.resume();
-              throw wrongFileCount();
+              if (name !== 'file') {
+                part.file.resume();
+                throw new StorageError(400, 'InvalidArgument', `Only the field "file" may carry a file, not "${part.fieldname}".`);
+              }
+              stored = await receiveFile(part, fields);
+              continue;
             }
-            throw new StorageError(400, 'InvalidArgument', `The file must be the last field of the form; "${part.fieldname}" follows it.`);
-          }
-          if (part.type === 'file') {
-            if (name !== 'file') {
-              part.file.resume();
-              throw new StorageError(400, 'InvalidArgument', `Only the field "file" may carry a file, not "${part.fieldname}".`);
+            if (part.fieldnameTruncated || part.valueTruncated) {
+              throw new StorageError(400, 'FieldItemTooLong', `The form field "${part.fieldname}" is longer than ${MAX_FIELD_BYTES} bytes.`);
             }
-            stored = await receiveFile(part, fields);
-            continue;
+            if (name === 'file') throw new StorageError(400, 'InvalidArgument', 'The field "file" must be a file part.');
+            if (typeof part.value !== 'string') throw new StorageError(400, 'InvalidArgument', `The form field "${part.fieldname}" must be text.`);
+            if (fields.has(name)) throw new StorageError(400, 'InvalidArgument', `The form field "${part.fieldname}" is given twice.`);
+            fields.set(name, part.value);
           }
-          if (part.fieldnameTruncated || part.valueTruncated) {
-            throw new StorageError(400, 'FieldItemTooLong', `The form field "${part.fieldname}" is longer than ${MAX_FIELD_BYTES} bytes.`);
-          }
-          if (name === 'file') throw new StorageError(400, 'InvalidArgument', 'The field "file" must be a file part.');
-          if (typeof part.value !== 'string') throw new StorageError(400, 'InvalidArgument', `The form field "${part.fieldname}" must be text.`);
-          if (fields.has(name)) throw new StorageError(400, 'InvalidArgument', `The form field "${part.fieldname}" is given twice.`);
-          fields.set(name, part.value);
+        } catch (error) {
+          await stored?.discard();
+          throw error;
         }
         if (!stored) throw wrongFileCount();
-        return answer(reply, stored, fields.get('success_action_status'), requestId);
+        if (stored.size < stored.minBytes) {
+          await stored.discard();
+          throw new StorageError(400, 'EntityTooSmall', `Your proposed upload is smaller than the minimum allowed size of ${stored.minBytes} bytes.`);
+        }
+        const written = await stored.commit();
+        return answer(reply, written, fields.get('success_action_status'), requestId);
       } catch (error) {
+        // the rest of a refused body may still be on its way: do not keep the connection for reuse
+        reply.header('connection', 'close');
         return sendError(reply, asStorageError(error, request.log), requestId);
       }
     });
   });
 
-  async function receiveFile(part: MultipartFile, fields: Map<string, string>): Promise<WrittenObject> {
+  /** Checks key, credentials and policy, then receives the file (not yet committed). */
+  async function receiveFile(part: MultipartFile, fields: Map<string, string>): Promise<PendingObject & { minBytes: number }> {
     try {
       const rawKey = fields.get('key');
       if (rawKey === undefined || rawKey === '') throw new StorageError(400, 'InvalidArgument', 'The form field "key" is required.');
@@ -115,18 +129,15 @@ export async function registerUploadRoute(app: FastifyInstance, store: ObjectSto
       const range = checkPolicy(policy, checked, new Date());
 
       const maxBytes = Math.min(range.maxBytes, settings.maxUploadBytes);
-      return await store.putStream(key, part.file, maxBytes, (size) => {
-        if (size < range.minBytes) {
-          throw new StorageError(400, 'EntityTooSmall', `Your proposed upload is smaller than the minimum allowed size of ${range.minBytes} bytes.`);
-        }
-      });
+      const pending = await store.receive(key, part.file, maxBytes);
+      return Object.assign(pending, { minBytes: range.minBytes });
     } finally {
       // a refused file is read to its end so the parser can finish the request
       if (!part.file.destroyed) part.file.resume();
     }
   }
 
-  function answer(reply: import('fastify').FastifyReply, stored: WrittenObject, status: string | undefined, requestId: string) {
+  function answer(reply: FastifyReply, stored: WrittenObject, status: string | undefined, requestId: string) {
     reply.header('x-oss-request-id', requestId).header('etag', `"${stored.md5}"`);
     if (status === '201') {
       const location = `${settings.publicUrl.replace(/\/+$/, '')}/files/${encodeKeyForUrl(stored.key)}`;
