@@ -58,7 +58,7 @@ describe('ObjectStore keys', () => {
     expect((await store.get(normal))?.toString()).toBe('x');
   });
 
-  it.each(['', '../x', 'a/../../x', 'a/../b', 'a/./b', '/etc/passwd', 'a//b', 'a/', 'a\\..\\x', 'a\u0000b', 'C:x', '.partial/x', 'x'.repeat(256)])(
+  it.each(['', '../x', 'a/../../x', 'a/../b', 'a/./b', '/abs/name', 'a//b', 'a/', 'a\\..\\x', 'a\u0000b', 'C:x', '.partial/x', 'x'.repeat(256)])(
     'refuses %j',
     async (key) => {
       expect(() => store.resolve(key)).toThrow(expect.objectContaining({ status: 400, code: 'InvalidObjectName' }));
