@@ -12,3 +12,132 @@ export interface TokenData {
 export interface RecordPage<T> {
   records: T[]
 }
+
+/** A time field: milliseconds since 1970 UTC, or a date text. */
+export type Time = number | string
+
+/** One block of an article body; the reading order is the chain from the head block. */
+export interface ContentDetail {
+  id?: Id
+  type: number
+  data: string
+  head?: number
+  next?: Id | null
+  opt?: number
+  key_item?: string
+}
+
+/** A file attached to an article or an answer: type 1 picture, 2 file. */
+export interface Attachment {
+  id: Id
+  type: number
+  attachment: string
+  title: string
+}
+
+export interface Policy {
+  id: Id
+  title?: string
+  picture?: string
+  createTime?: Time
+  labels?: string
+  isTop?: number
+  collectId?: Id | null
+  contentDetails?: ContentDetail[]
+  policyAttachments?: Attachment[]
+  editorTitle?: string
+  editor?: string
+  needdeclare?: number
+}
+
+/** A consultation: a question of an enterprise to the government, with its answer. */
+export interface Requirement {
+  id: Id
+  content?: string
+  labels?: string
+  labelIds?: string
+  requireTime?: Time
+  companyId?: Id
+  companyName?: string
+  type?: number
+  position?: number
+  status?: number
+  replyBy?: string
+  replyContent?: string
+  replyTime?: Time
+  replyer?: string
+  replyerIcon?: string
+  replyAttachments?: Attachment[]
+  collectId?: Id | null
+  needdeclare?: number
+}
+
+/** An enterprise showcase article. */
+export interface Presence {
+  id: Id
+  title?: string
+  picture?: string
+  companyId?: Id
+  companyName?: string
+  labels?: string
+  labelIds?: string
+  createTime?: Time
+  updateTime?: Time
+  status?: number
+  rejectReason?: string
+  auditBy?: string
+  auditTime?: Time
+  editor?: string
+  collectId?: Id | null
+  contentDetails?: ContentDetail[]
+  policyAttachments?: Attachment[]
+  needdeclare?: number
+}
+
+/** A project service or training offer. */
+export interface Trainning {
+  id: Id
+  title?: string
+  picture?: string
+  createTime?: Time
+  labels?: string
+  isTop?: number
+  collectId?: Id | null
+  contentDetails?: ContentDetail[]
+  editorTitle?: string
+  editor?: string
+  needdeclare?: number
+  trainningAttachments?: Attachment[]
+}
+
+/** A special topic grouping items of one theme. */
+export interface Topic {
+  id: Id
+  title?: string
+  color?: string
+  descs?: string
+  articleTotal?: number
+  articleTitle?: string
+  articleCreateTime?: Time
+  articleLabels?: string
+}
+
+/** One page of each content kind (recommended feed and search). */
+export interface FeedPage {
+  policy: RecordPage<Policy>
+  presence: RecordPage<Presence>
+  requirement: RecordPage<Requirement>
+  trainning: RecordPage<Trainning>
+}
+
+/** What the recommended feed shows above its first page. */
+export interface TopData {
+  top: Policy[]
+  special: Topic[]
+}
+
+/** One page of a topic's articles of one kind, and the topic itself when the server sends it. */
+export interface TopicArticles<T> {
+  topic?: Topic | null
+  articles: RecordPage<T>
+}

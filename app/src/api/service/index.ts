@@ -21,3 +21,4 @@ export const ApiService = {
 }
 
 export default ApiService
+export * from './content'

@@ -1,0 +1,137 @@
+import { reactive, ref, shallowRef, type Ref } from 'vue'
+import { PAGE_SIZE } from '@/api/paging'
+
+/** What a list owner may do with its scroll container. */
+export interface PagedListHandle {
+  /** The page number the current (or next) load asks for: 1 first and after every reset. */
+  readonly page: number
+  /** Ends the current load with the number of records the server put in the page. */
+  success(count: number): void
+  /** Ends the current load without a page: rows stay, the page number does not advance. */
+  failure(): void
+  /** Page number back to 1 and load again; the rows on screen stay until the owner replaces them. */
+  reset(): void
+}
+
+export interface PagedListState {
+  page: number
+  /** A load is under way (the load-more line shows unless a pull-down refresh shows its own). */
+  loading: boolean
+  /** The pull-down head is showing its loading text. */
+  refreshing: boolean
+  /** The last page was short: no more loads until a reset. */
+  finished: boolean
+  /** The last load failed: automatic loading waits for the next pull-up gesture. */
+  failed: boolean
+  /** The first page held no record. */
+  empty: boolean
+}
+
+/**
+ * The paging rules of every list: a load asks for the current page; success advances the page and
+ * a short page ends the list; failure keeps the page for the next pull-up; a reset starts again
+ * from page 1.
+ */
+export class PagedListController implements PagedListHandle {
+  readonly state: PagedListState = reactive({ page: 1, loading: false, refreshing: false, finished: false, failed: false, empty: false })
+  private pending = false
+
+  constructor(
+    private readonly onLoad: (page: number) => void,
+    private readonly pageSize: () => number = () => PAGE_SIZE,
+  ) {}
+
+  get page(): number {
+    return this.state.page
+  }
+
+  /** The end of the rows came into view. */
+  more(): void {
+    if (this.pending || this.state.finished || this.state.failed) return
+    this.request()
+  }
+
+  reset(): void {
+    this.state.page = 1
+    this.state.finished = false
+    this.state.failed = false
+    this.request()
+  }
+
+  /** A pull-down gesture asked for a refresh. */
+  refresh(): void {
+    this.state.refreshing = true
+    this.reset()
+  }
+
+  /** The user pulled again after a failure: loading may go on. */
+  retry(): void {
+    this.state.failed = false
+  }
+
+  success(count: number): void {
+    if (!this.pending) return
+    this.pending = false
+    const state = this.state
+    state.empty = state.page === 1 && count === 0
+    state.finished = count < this.pageSize()
+    state.page += 1
+    this.settle()
+  }
+
+  failure(): void {
+    if (!this.pending) return
+    this.pending = false
+    this.state.failed = true
+    this.settle()
+  }
+
+  private request(): void {
+    this.pending = true
+    this.state.loading = true
+    this.onLoad(this.state.page)
+  }
+
+  private settle(): void {
+    this.state.loading = false
+    this.state.refreshing = false
+  }
+}
+
+export interface PagedRecords<T> {
+  /** Bind to the PagedList: `<PagedList ref="list" @load="load">`. */
+  list: Ref<PagedListHandle | undefined>
+  records: Ref<T[]>
+  /** Set once the list has held a record; the rows are drawn only then. */
+  shown: Ref<boolean>
+  load(page: number): Promise<void>
+}
+
+/**
+ * Records of a paged list: page 1 replaces what is shown (only when it arrives, so a refresh keeps
+ * the old rows until then), later pages are appended. `fetchPage` rejects for a failed load. A
+ * reply that arrives after a newer load started (a refresh during a load) is dropped.
+ */
+export function usePagedRecords<T>(fetchPage: (page: number) => Promise<T[]>): PagedRecords<T> {
+  const list = ref<PagedListHandle>()
+  const records = shallowRef<T[]>([]) as Ref<T[]>
+  const shown = ref(false)
+  let latest = 0
+
+  async function load(page: number): Promise<void> {
+    const ticket = ++latest
+    let rows: T[]
+    try {
+      rows = await fetchPage(page)
+    } catch {
+      if (ticket === latest) list.value?.failure()
+      return
+    }
+    if (ticket !== latest) return
+    list.value?.success(rows.length)
+    records.value = page === 1 ? rows : [...records.value, ...rows]
+    if (records.value.length) shown.value = true
+  }
+
+  return { list, records, shown, load }
+}
