@@ -1,0 +1,16 @@
+import type { Migration, MigrationProvider } from 'kysely'
+import * as accounts from './001_accounts.ts'
+
+/**
+ * Every migration, by its file name. Names sort in the order they run: a new area adds its
+ * `NNN_<area>.ts` file and one line here. A migration that has run is never edited again.
+ */
+const migrations: Record<string, Migration> = {
+  '001_accounts': accounts,
+}
+
+export const migrationProvider: MigrationProvider = {
+  async getMigrations() {
+    return migrations
+  },
+}

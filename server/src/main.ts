@@ -1,0 +1,39 @@
+import { buildApp } from './app.ts'
+import { DEMO_ACCOUNTS } from './db/seed/index.ts'
+import { describeDatabase, loadSettings, SettingsError, type Settings } from './settings.ts'
+
+function cannotStart(error: unknown): never {
+  console.error(`Korvala server cannot start: ${error instanceof Error ? error.message : String(error)}`)
+  if (!(error instanceof SettingsError) && error instanceof Error && error.stack) console.error(error.stack)
+  process.exit(1)
+}
+
+let settings: Settings
+try {
+  settings = loadSettings()
+} catch (error) {
+  cannotStart(error)
+}
+
+const app = await buildApp(settings).catch(cannotStart)
+const address = await app.listen({ host: settings.host, port: settings.port }).catch(cannotStart)
+
+console.log(`\nKorvala server on ${address}`)
+console.log(`  public address  ${settings.publicUrl}  (files at ${settings.fileUrl})`)
+console.log(`  database        ${describeDatabase(settings.database)}`)
+console.log(`  app             ${settings.appDir}`)
+if (!settings.production) {
+  console.log(`\nDemo accounts, password "${settings.demoPassword}":`)
+  for (const account of DEMO_ACCOUNTS) console.log(`  ${account.tel}  ${account.role}`)
+}
+console.log('')
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.log.info(`${signal}: closing`)
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  })
+}

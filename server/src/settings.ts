@@ -1,0 +1,179 @@
+import { dirname, isAbsolute, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The repository root: relative defaults (data/, app/dist) live there whatever the cwd. */
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+export type DatabaseSettings =
+  | { kind: 'sqlite'; file: string }
+  | { kind: 'postgres'; url: string }
+
+export interface Settings {
+  production: boolean
+  host: string
+  port: number
+  /** Where the server keeps its files: the SQLite database, uploaded objects. */
+  dataDir: string
+  database: DatabaseSettings
+  /** Public base address of this server, without a trailing slash. */
+  publicUrl: string
+  /** Base address of stored files handed to clients as `fileUrl`. */
+  fileUrl: string
+  tokenTtlHours: number
+  demoPassword: string
+  oss: { accessKeyId: string; accessKeySecret: string; bucket: string }
+  corsOrigins: string[]
+  /** Folder of the built phone app served at `/`. */
+  appDir: string
+  logLevel: string
+  /** Behind a reverse proxy: true, or the proxies' addresses; false when clients connect directly. */
+  trustProxy: boolean | string[]
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError'
+}
+
+type Env = Record<string, string | undefined>
+
+/**
+ * Secrets with a development default. A production start refuses to run with any of them left at
+ * its default; add new secrets (SMS gateway keys, push keys...) to this table.
+ */
+const DEV_SECRETS = {
+  OSS_ACCESS_KEY_SECRET: 'korvala-dev-oss-secret',
+} as const
+
+const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+export function loadSettings(env: Env = process.env): Settings {
+  const value = (name: string): string | undefined => {
+    const v = env[name]?.trim()
+    return v ? v : undefined
+  }
+  const production = value('NODE_ENV') === 'production'
+
+  const host = value('HOST') ?? '127.0.0.1'
+  const port = integer('PORT', value('PORT'), 8080, 0, 65535)
+  const dataDir = path(value('DATA_DIR'), join(REPO_ROOT, 'data'))
+  const database = databaseSettings(value('DATABASE_URL'), dataDir)
+
+  const publicUrl = (value('PUBLIC_URL') ?? `http://${displayHost(host)}:${port}`).replace(/\/+$/, '')
+  if (!/^https?:\/\/[^/]+/.test(publicUrl)) {
+    throw new SettingsError(`PUBLIC_URL must be an http(s) address, got "${publicUrl}"`)
+  }
+  const fileUrl = withSlash(value('FILE_URL') ?? `${publicUrl}/files/`)
+
+  const tokenTtlHours = number('TOKEN_TTL_HOURS', value('TOKEN_TTL_HOURS'), 720)
+  const demoPassword = value('DEMO_PASSWORD') ?? 'korvala123'
+  if (demoPassword.length < 6) throw new SettingsError('DEMO_PASSWORD must have at least 6 characters')
+
+  const secret = (name: keyof typeof DEV_SECRETS) => value(name) ?? DEV_SECRETS[name]
+  const oss = {
+    accessKeyId: value('OSS_ACCESS_KEY_ID') ?? 'korvala-dev-key',
+    accessKeySecret: secret('OSS_ACCESS_KEY_SECRET'),
+    bucket: value('OSS_BUCKET') ?? 'korvala',
+  }
+
+  if (production) {
+    const defaulted = (Object.keys(DEV_SECRETS) as (keyof typeof DEV_SECRETS)[]).filter(
+      (name) => secret(name) === DEV_SECRETS[name],
+    )
+    if (defaulted.length > 0) {
+      throw new SettingsError(
+        `NODE_ENV=production refuses development secrets: set ${defaulted.join(', ')}`,
+      )
+    }
+  }
+
+  const corsOrigins = value('CORS_ORIGINS')
+    ? value('CORS_ORIGINS')!.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean)
+    : DEFAULT_CORS_ORIGINS
+
+  const logLevel = value('LOG_LEVEL') ?? 'info'
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
+  }
+
+  return {
+    production,
+    host,
+    port,
+    dataDir,
+    database,
+    publicUrl,
+    fileUrl,
+    tokenTtlHours,
+    demoPassword,
+    oss,
+    corsOrigins,
+    appDir: path(value('APP_DIR'), join(REPO_ROOT, 'app', 'dist')),
+    logLevel,
+    trustProxy: trustProxy(value('TRUST_PROXY')),
+  }
+}
+
+/** A description of the database fit for printing: a PostgreSQL password is masked. */
+export function describeDatabase(database: DatabaseSettings): string {
+  if (database.kind === 'sqlite') return `SQLite ${database.file}`
+  const url = new URL(database.url)
+  if (url.password) url.password = '***'
+  return `PostgreSQL ${url.toString()}`
+}
+
+function databaseSettings(url: string | undefined, dataDir: string): DatabaseSettings {
+  if (!url) return { kind: 'sqlite', file: join(dataDir, 'korvala.sqlite') }
+  if (/^postgres(ql)?:\/\//.test(url)) {
+    try {
+      new URL(url)
+    } catch {
+      throw new SettingsError('DATABASE_URL is not a valid postgres:// address')
+    }
+    return { kind: 'postgres', url }
+  }
+  if (url.startsWith('sqlite:')) {
+    const file = url.slice('sqlite:'.length).replace(/^\/\/(?=\/)/, '')
+    if (!file) throw new SettingsError('DATABASE_URL sqlite: needs a file path')
+    return { kind: 'sqlite', file: file === ':memory:' ? file : resolve(file) }
+  }
+  throw new SettingsError('DATABASE_URL must start with postgres://, postgresql:// or sqlite:')
+}
+
+function path(given: string | undefined, fallback: string): string {
+  if (!given) return fallback
+  return isAbsolute(given) ? given : resolve(process.cwd(), given)
+}
+
+function integer(name: string, given: string | undefined, fallback: number, min: number, max: number): number {
+  if (given === undefined) return fallback
+  const n = Number(given)
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new SettingsError(`${name} must be an integer from ${min} to ${max}, got "${given}"`)
+  }
+  return n
+}
+
+function number(name: string, given: string | undefined, fallback: number): number {
+  if (given === undefined) return fallback
+  const n = Number(given)
+  if (!Number.isFinite(n) || n <= 0) throw new SettingsError(`${name} must be a positive number, got "${given}"`)
+  return n
+}
+
+function trustProxy(given: string | undefined): boolean | string[] {
+  if (!given || given === 'false') return false
+  if (given === 'true') return true
+  return given.split(',').map((a) => a.trim()).filter(Boolean)
+}
+
+/** Clients cannot reach a wildcard address: the default public address names the local host. */
+function displayHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return 'localhost'
+  return host.includes(':') ? `[${host}]` : host
+}
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`
+}

@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { post, startApp, type TestApp } from './helpers.ts'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await startApp()
+})
+afterAll(() => t.close())
+
+describe('bad requests', () => {
+  it.each([
+    ['malformed JSON', '{"tel": "1380', '请求内容不是有效的 JSON'],
+    ['a wrong type', { tel: 13800000001, password: 'korvala123' }, '请求参数有误：tel 应为文本'],
+    ['a missing field', { tel: '13800000001' }, '请求参数有误：password 不能为空'],
+    ['an empty field', { tel: '', password: 'x' }, '请求参数有误：tel 不能为空'],
+    ['a body that is no object', '[1, 2]', '请求参数有误：请求内容应为 JSON 对象'],
+  ])('%s is refused with a readable message', async (_, body, message) => {
+    const { http, body: reply, raw } = await post(t.app, '/esp/auth/login', body)
+    expect(http).toBe(200)
+    expect(reply).toEqual({ status: 500, message, data: null })
+    expect(raw).not.toMatch(/stack|\.ts:\d+/)
+  })
+
+  it('refuses a body that is not JSON', async () => {
+    const response = await t.app.inject({ method: 'POST', url: '/esp/auth/login', headers: { 'content-type': 'text/xml' }, payload: '<a/>' })
+    expect(response.statusCode).toBe(200)
+    expect(response.json()).toMatchObject({ status: 500, data: null })
+  })
+})
+
+describe('outside the API', () => {
+  it('answers 404 with a JSON body for an unknown path', async () => {
+    for (const [method, url] of [['POST', '/esp/nothing/here'], ['GET', '/no/such/page']] as const) {
+      const response = await t.app.inject({ method, url })
+      expect(response.statusCode).toBe(404)
+      expect(response.json()).toMatchObject({ status: 404 })
+    }
+  })
+
+  it('answers the health check', async () => {
+    const response = await t.app.inject({ url: '/healthz' })
+    expect(response.body).toBe('ok')
+  })
+
+  it('explains how to build the app when there is no build', async () => {
+    const response = await t.app.inject({ url: '/' })
+    expect(response.statusCode).toBe(503)
+    expect(response.body).toContain('npm run build')
+  })
+
+  it('lets only the configured origins call across origins', async () => {
+    const preflight = (origin: string) =>
+      t.app.inject({
+        method: 'OPTIONS',
+        url: '/esp/auth/login',
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'emsheader,content-type' },
+      })
+    const allowed = await preflight('capacitor://localhost')
+    expect(allowed.headers['access-control-allow-origin']).toBe('capacitor://localhost')
+    expect(allowed.headers['access-control-allow-headers']).toBe('EMSHeader, Content-Type')
+    expect((await preflight('https://elsewhere.example')).headers['access-control-allow-origin']).toBeUndefined()
+  })
+})
