@@ -1,0 +1,5 @@
+export * from './browser.ts'
+export * from './journey.ts'
+export * from './paths.ts'
+export * from './server.ts'
+export * from './app.ts'
