@@ -22,3 +22,4 @@ export const ApiService = {
 
 export default ApiService
 export * from './content'
+export * from './detail'
