@@ -35,7 +35,7 @@ export const routes: RouteRecord[] = [
   { path: '/pages/user/declare/edit', title: '我要申报', whiteBar: true, blackText: true, noBounce: true },
   { path: '/pages/user/consult/edit', title: '编辑咨询', whiteBar: true, blackText: true, noBounce: true },
   { path: '/pages/user/settings', title: '设置', whiteBar: true, blackText: true, noBounce: true },
-  { path: '/pages/user/collection/user-collection', title: '我的收藏', whiteBar: true, blackText: true },
+  { path: '/pages/user/collection/user-collection', title: '我的收藏', whiteBar: true, blackText: true, page: () => import('./pages/user/collection/user-collection.vue') },
   { path: '/pages/user/resetPwd', title: '重置密码', whiteBar: true, blackText: true, noBounce: true },
   { path: '/pages/user/resetPhone', title: '修改手机号', whiteBar: true, blackText: true, noBounce: true },
   { path: '/pages/user/sub/tagtypelist', title: '标签', whiteBar: true, blackText: true, noBounce: true },

@@ -62,6 +62,7 @@ async function openPage(name: PageName, { show = true } = {}) {
   const { component, path } = PAGES[name]
   const context = new PageContext(1, { path, title: '详情', whiteBar: true, blackText: true }, { id: '7' })
   const wrapper = mount(component as Component, { global: { provide: { [PAGE_CONTEXT as symbol]: context } }, attachTo: document.body })
+  opened.push({ wrapper, context })
   context.load()
   if (show) context.show()
   await settle()
@@ -89,7 +90,13 @@ beforeEach(() => {
   vi.mocked(showModal).mockReset()
 })
 
+const opened: Array<{ wrapper: { unmount(): void }; context: PageContext }> = []
+
 afterEach(() => {
+  for (const { wrapper, context } of opened.splice(0)) {
+    context.unload()
+    wrapper.unmount()
+  }
   document.body.innerHTML = ''
   vi.useRealTimers()
 })
