@@ -6,6 +6,7 @@ import { buildUrl, livePages, navigateBack, navigateTo, parseUrl, pageStack, red
 import { usePage } from '@/platform/page'
 import { emit } from '@/platform/events'
 import * as runtime from '@/platform/runtime'
+import * as feedback from '@/platform/feedback'
 
 const log: string[] = []
 
@@ -35,6 +36,7 @@ registerRoutes([
   { path: '/pages/a/a', title: 'A', page: page('a') },
   { path: '/pages/b/b', title: 'B', page: page('b') },
   { path: '/pages/later/later', title: '以后' },
+  { path: '/pages/offline/offline', title: '离线', page: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) },
 ])
 
 async function settle() {
@@ -136,5 +138,13 @@ describe('page stack', () => {
   it('refuses a route whose page is not in the build, and the stack is unchanged', async () => {
     await expect(navigateTo('/pages/later/later')).rejects.toThrow(/not part of this build/)
     expect(stackPaths()).toEqual(['home'])
+  })
+
+  it('reports a page whose code cannot be fetched like a failed request', async () => {
+    const toast = vi.spyOn(feedback, 'toast').mockImplementation(() => undefined)
+    await expect(navigateTo('/pages/offline/offline')).rejects.toThrow(/dynamically imported/)
+    expect(toast).toHaveBeenCalledWith('网络异常')
+    expect(stackPaths()).toEqual(['home'])
+    toast.mockRestore()
   })
 })

@@ -1,6 +1,7 @@
 import { markRaw, shallowReactive, type Component } from 'vue'
 import { PageContext, type Query, type RouteRecord } from './page'
 import { exitApp } from './runtime'
+import { toast } from './feedback'
 
 /**
  * The page stack. Tab pages are created on first showing and live until a relaunch; every other
@@ -65,7 +66,14 @@ function resolve(url: string): { route: RouteRecord; query: Query } {
 
 async function createEntry(route: RouteRecord, query: Query): Promise<PageEntry> {
   if (!route.page) throw new Error(`The page ${route.path} is not part of this build`)
-  const module = await route.page()
+  let module
+  try {
+    module = await route.page()
+  } catch (error) {
+    // The page's code could not be fetched (a web build offline): say so like any failed request.
+    toast('网络异常')
+    throw error
+  }
   return { context: new PageContext(nextId++, route, query), component: markRaw(module.default as Component) }
 }
 
