@@ -11,6 +11,19 @@ export interface Database {
   sessions: SessionsTable
   organisations: OrganisationsTable
   memberships: MembershipsTable
+  // published content (002_content)
+  policies: PoliciesTable
+  trainnings: TrainningsTable
+  presences: PresencesTable
+  requirements: RequirementsTable
+  labels: LabelsTable
+  item_labels: ItemLabelsTable
+  attachments: AttachmentsTable
+  content_blocks: ContentBlocksTable
+  topics: TopicsTable
+  topic_items: TopicItemsTable
+  collections: CollectionsTable
+  points: PointsTable
 }
 
 export interface SeedStepsTable {
@@ -76,5 +89,154 @@ export interface MembershipsTable {
   status: MembershipStatus
   /** 1 on the user's default organisation (at most one per user). */
   is_default: number
+  created_at: number
+}
+
+// ---- published content (002_content) ----------------------------------------------------------
+
+/** Content kind: 1 policy, 2 requirement, 3 training, 4 showcase. */
+export type ContentKind = 1 | 2 | 3 | 4
+
+export interface PoliciesTable {
+  id: Generated<number>
+  title: string
+  /** Object key of the list picture; empty when none. */
+  picture: string
+  is_top: number
+  /** 2: applications (declarations) are accepted; 1: not. */
+  need_declare: number
+  editor_title: string
+  editor: string
+  /** The publishing department, when known. */
+  organisation_id: number | null
+  created_at: number
+}
+
+export type TrainningsTable = PoliciesTable
+
+/** Showcase status: 0 pending review, 1 rejected, 2 approved, 3 published, 4 approved (changed). */
+export type PresenceStatus = 0 | 1 | 2 | 3 | 4
+
+export interface PresencesTable {
+  id: Generated<number>
+  title: string
+  picture: string
+  company_id: number | null
+  /** The author. */
+  user_id: number | null
+  status: PresenceStatus
+  reject_reason: string
+  audit_by: string
+  audit_time: number | null
+  editor: string
+  need_declare: number
+  created_at: number
+  updated_at: number
+}
+
+/** Consultation status: 0 waiting in the queue, 1 being handled, 2 answered. */
+export interface RequirementsTable {
+  id: Generated<number>
+  content: string
+  type: number
+  company_id: number | null
+  /** Who asked. */
+  user_id: number | null
+  /** Place in the answering queue; 0 once answered. */
+  position: number
+  status: number
+  need_declare: number
+  /** Name of the answering department; empty while unanswered. */
+  reply_by: string
+  reply_organisation_id: number | null
+  reply_content: string
+  reply_time: number | null
+  replyer: string
+  /** Object key of the answering person's picture. */
+  replyer_icon: string
+  /** When the question was asked. */
+  created_at: number
+}
+
+export interface LabelsTable {
+  id: Generated<number>
+  /** The content kind the label is offered for. */
+  kind: ContentKind
+  name: string
+  sort: number
+}
+
+export interface ItemLabelsTable {
+  kind: ContentKind
+  item_id: number
+  label_id: number
+  sort: number
+}
+
+export interface AttachmentsTable {
+  id: Generated<number>
+  kind: ContentKind
+  item_id: number
+  /** 1 picture, 2 file. For a requirement they belong to the answer. */
+  type: 1 | 2
+  /** Object key. */
+  attachment: string
+  title: string
+  sort: number
+}
+
+export interface ContentBlocksTable {
+  id: Generated<number>
+  kind: ContentKind
+  item_id: number
+  /** 1 text, 2 picture (data is then an object key). */
+  type: 1 | 2
+  data: string
+  /** 1 on the first block of the body. */
+  head: number
+  /** The block that follows; null on the last. */
+  next_id: number | null
+}
+
+export interface TopicsTable {
+  id: Generated<number>
+  title: string
+  color: string
+  descs: string
+  /** Banner picture (object key). */
+  picture: string
+  sort: number
+  created_at: number
+}
+
+export interface TopicItemsTable {
+  topic_id: number
+  /** 1 policy, 2 requirement, 3 training. */
+  kind: 1 | 2 | 3
+  item_id: number
+}
+
+export interface CollectionsTable {
+  id: Generated<number>
+  user_id: number
+  kind: ContentKind
+  item_id: number
+  created_at: number
+}
+
+export interface PointsTable {
+  id: Generated<number>
+  user_id: number
+  /** Why: 'read' (reading an item), 'signin' (daily sign-in), ... */
+  source: string
+  /** Content kind and item of a reading reward; 0 otherwise. */
+  kind: number
+  item_id: number
+  /** The region's calendar day, YYYY-MM-DD. */
+  day: string
+  /** Gained (> 0) or spent (< 0). */
+  points: number
+  /** Shown in the points history. */
+  reason: string
   created_at: number
 }

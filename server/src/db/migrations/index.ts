@@ -1,5 +1,6 @@
 import type { Migration, MigrationProvider } from 'kysely'
 import * as accounts from './001_accounts.ts'
+import * as content from './002_content.ts'
 
 /**
  * Every migration, by its file name. Names sort in the order they run: a new area adds its
@@ -7,6 +8,7 @@ import * as accounts from './001_accounts.ts'
  */
 const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
+  '002_content': content,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -1,6 +1,7 @@
 import type { Db } from '../index.ts'
 import type { Settings } from '../../settings.ts'
 import { seedAccounts } from './accounts.ts'
+import { seedContent } from './content.ts'
 
 export { DEMO_ACCOUNTS } from './accounts.ts'
 
@@ -20,6 +21,7 @@ export interface SeedStep {
 
 export const seedSteps: SeedStep[] = [
   { name: 'accounts', run: seedAccounts },
+  { name: 'content', run: seedContent },
 ]
 
 /** Runs the steps that have not run on this database; returns their names. */

@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify'
+import { optionalUser } from '../../auth.ts'
+import { ok } from '../../envelope.ts'
+import { objectBody } from '../../schemas.ts'
+import { feedPage } from './feed.ts'
+import { pageField, seesEverything, toPage, visitorField, type NumberLike } from './kinds.ts'
+import { policyPage } from './records.ts'
+import { topicRecords } from './topics.ts'
+
+export type FeedBody = { page?: NumberLike; visitor?: NumberLike }
+export const feedSchema = { body: objectBody({ page: pageField, visitor: visitorField }) }
+
+/** The recommended feed: pinned policies and topics above, then a page of each kind. */
+export default async function contentModule(app: FastifyInstance) {
+  app.post<{ Body: FeedBody }>('/esp/chosen/getTopPolicies', { schema: feedSchema }, async (request) => {
+    const all = seesEverything(await optionalUser(request), request.body.visitor)
+    const { records: top } = await policyPage(app.db, { page: 1, pinnedOnly: true })
+    return ok({ top, special: await topicRecords(app.db, all) })
+  })
+
+  app.post<{ Body: FeedBody }>('/esp/chosen/getChosenPage', { schema: feedSchema }, async (request) => {
+    const all = seesEverything(await optionalUser(request), request.body.visitor)
+    // Pinned policies stand above the feed: the feed's policy list leaves them out.
+    return ok(await feedPage(app.db, all, { page: toPage(request.body.page) }, { withoutPinned: true }))
+  })
+}

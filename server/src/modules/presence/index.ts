@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify'
+import { optionalUser } from '../../auth.ts'
+import { ok } from '../../envelope.ts'
+import { detailSchema, found, listAccess, pageSchema, type PageBody } from '../content/detail.ts'
+import { PRESENCE, toId, toPage, type NumberLike } from '../content/kinds.ts'
+import { attachmentsOf, bodyOf, collectionOf, presenceById, presencePage } from '../content/records.ts'
+
+/**
+ * Enterprise showcases: the public list (published ones) and the detail, which shows a published
+ * showcase to everybody and one in any other status only to its author and its company's members.
+ */
+export default async function presenceModule(app: FastifyInstance) {
+  app.post<{ Body: PageBody }>('/esp/presence/getPresenceIndexPage', { schema: pageSchema }, async (request) => {
+    await listAccess(request, true)
+    return ok(await presencePage(app.db, { page: toPage(request.body.page) }))
+  })
+
+  app.post<{ Body: { presenceId: NumberLike } }>(
+    '/esp/presence/getPresence',
+    { schema: detailSchema('presenceId') },
+    async (request) => {
+      const id = toId(request.body.presenceId, 'presenceId')
+      const user = await optionalUser(request)
+      const presence = await found(PRESENCE, await presenceById(app.db, id, user?.id ?? null))
+      const extra = await app.db
+        .selectFrom('presences')
+        .select(['need_declare'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+      return ok({
+        ...presence,
+        ...(await collectionOf(app.db, PRESENCE, id, user?.id ?? null)),
+        contentDetails: await bodyOf(app.db, PRESENCE, id),
+        policyAttachments: await attachmentsOf(app.db, PRESENCE, id),
+        needdeclare: extra.need_declare,
+      })
+    },
+  )
+}
