@@ -1,0 +1,163 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { login, post, startApp, type TestApp } from './helpers.ts'
+
+let t: TestApp
+let token: string
+beforeAll(async () => {
+  t = await startApp()
+  token = (await login(t.app, '13800000001')).token
+})
+afterAll(() => t.close())
+
+const ok = async (url: string, body: object, auth = token) => {
+  const { http, body: reply } = await post(t.app, url, body, auth)
+  expect(http).toBe(200)
+  expect(reply.status, reply.message).toBe(200)
+  return reply.data
+}
+
+const count = async (table: 'policies' | 'trainnings' | 'requirements' | 'presences', published = false) => {
+  let q = t.app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n'))
+  if (published) q = q.where('status', '=', 3)
+  return Number((await q.executeTakeFirstOrThrow()).n)
+}
+
+describe('paged lists', () => {
+  it.each([
+    { url: '/esp/policy/getPolicyIndexPage', table: 'policies', time: 'createTime', pinned: true, auth: '' },
+    { url: '/esp/presence/getPresenceIndexPage', table: 'presences', time: 'createTime', pinned: false, auth: '' },
+    { url: '/esp/requirement/getRequirementIndexPage', table: 'requirements', time: 'requireTime', pinned: false, auth: 'user' },
+    { url: '/esp/trainning/getTrainningIndexPage', table: 'trainnings', time: 'createTime', pinned: true, auth: 'user' },
+  ] as const)('$url: pages of 10, the last one short, disjoint, newest first', async ({ url, table, time, pinned, auth }) => {
+    const records: any[] = []
+    const sizes: number[] = []
+    for (let page = 1; page < 20; page++) {
+      const data = await ok(url, { page: page === 2 ? '2' : page, visitor: auth ? 0 : 2 }, auth ? token : '')
+      sizes.push(data.records.length)
+      records.push(...data.records)
+      if (data.records.length < 10) break
+    }
+    const total = await count(table, table === 'presences')
+    expect(total).toBeGreaterThanOrEqual(15)
+    expect(sizes.slice(0, -1).every((n) => n === 10)).toBe(true)
+    expect(sizes.at(-1)).toBe(total % 10)
+    expect(new Set(records.map((r) => r.id)).size).toBe(total)
+    const key = (r: any) => (pinned ? r.isTop * 1e15 : 0) + r[time]
+    expect(records.map(key)).toEqual([...records.map(key)].sort((a, b) => b - a))
+  })
+
+  it.each(['/esp/requirement/getRequirementIndexPage', '/esp/trainning/getTrainningIndexPage'])(
+    '%s needs a login',
+    async (url) => {
+      expect((await post(t.app, url, { page: 1 })).body.status).toBe(50001)
+    },
+  )
+
+  it.each([{ page: 0 }, { page: 'x' }, { page: -1 }, { visitor: 5 }])('refuses %j readably', async (body) => {
+    const { body: reply } = await post(t.app, '/esp/policy/getPolicyIndexPage', body)
+    expect(reply.status).toBe(500)
+    expect(reply.message).toMatch(/^请求参数有误/)
+  })
+})
+
+describe('recommended feed', () => {
+  const counts = (data: any) => Object.fromEntries(Object.entries(data).map(([k, v]: [string, any]) => [k, v.records.length]))
+
+  it('has all four members; visitors get no requirements nor training offers', async () => {
+    const visitor = await ok('/esp/chosen/getChosenPage', { page: 1, visitor: 2 }, '')
+    expect(counts(visitor)).toEqual({ policy: 10, presence: 10, requirement: 0, trainning: 0 })
+    // A login is needed to see more: a visitor level below 2 without a token changes nothing.
+    expect(counts(await ok('/esp/chosen/getChosenPage', { page: 1, visitor: 0 }, ''))).toEqual(counts(visitor))
+    const user = await ok('/esp/chosen/getChosenPage', { page: 1, visitor: 0 })
+    expect(counts(user)).toEqual({ policy: 10, presence: 10, requirement: 10, trainning: 10 })
+    for (const [member, time] of [['policy', 'createTime'], ['presence', 'createTime'], ['requirement', 'requireTime'], ['trainning', 'createTime']]) {
+      const times = user[member].records.map((r: any) => r[time])
+      expect(times).toEqual([...times].sort((a: number, b: number) => b - a))
+    }
+    expect(user.policy.records.every((p: any) => p.isTop === 0)).toBe(true)
+    expect(user.presence.records[0]).toMatchObject({ status: 3, companyName: expect.any(String), labels: expect.any(String) })
+    expect(counts(await ok('/esp/chosen/getChosenPage', { page: 50 }))).toEqual({ policy: 0, presence: 0, requirement: 0, trainning: 0 })
+  })
+
+  it('pinned policies and topics with their article', async () => {
+    const data = await ok('/esp/chosen/getTopPolicies', { page: 1, visitor: 0 })
+    expect(data.top.length).toBeGreaterThan(0)
+    expect(data.top.every((p: any) => p.isTop === 1 && p.title)).toBe(true)
+    expect(data.special).toHaveLength(4)
+    for (const topic of data.special) {
+      expect(topic).toEqual({
+        id: expect.any(Number), title: expect.any(String), color: expect.stringMatching(/^#[0-9A-F]{6}$/i),
+        descs: expect.any(String), articleTotal: expect.any(Number), articleTitle: expect.any(String),
+        articleCreateTime: expect.any(Number), articleLabels: expect.any(String),
+      })
+    }
+    const visitor = await ok('/esp/chosen/getTopPolicies', { page: 1, visitor: 2 }, '')
+    const total = (d: any) => d.special.reduce((n: number, s: any) => n + s.articleTotal, 0)
+    expect(total(visitor)).toBeLessThan(total(data))
+  })
+})
+
+describe('topics', () => {
+  it.each([
+    { url: '/esp/policy/selectSpecialPolicyPage', visitors: true },
+    { url: '/esp/requirement/selectSpecialRequirementPage', visitors: false },
+    { url: '/esp/trainning/selectSpecialTrainingPage', visitors: false },
+  ])('$url carries its topic and the topic articles', async ({ url, visitors }) => {
+    const { special } = await ok('/esp/chosen/getTopPolicies', { page: 1 })
+    const topic = special[2]
+    const data = await ok(url, { page: 1, topicId: String(topic.id) })
+    expect(data.topic).toMatchObject({ id: topic.id, title: topic.title, color: topic.color, descs: topic.descs })
+    expect(data.articles.records.length).toBeGreaterThan(0)
+    expect((await post(t.app, url, { page: 1, topicId: topic.id }, '')).body.status).toBe(visitors ? 200 : 50001)
+  })
+
+  it.each([
+    [{ page: 1, topicId: 9999 }, '该专题不存在或已下线'],
+    [{ page: 1, topicId: '' }, '请求参数有误：topicId 不能为空'],
+    [{ page: 1 }, '请求参数有误：topicId 不能为空'],
+  ])('refuses %j', async (body, message) => {
+    expect((await post(t.app, '/esp/policy/selectSpecialPolicyPage', body)).body).toEqual({ status: 500, message, data: null })
+  })
+})
+
+describe('search', () => {
+  const search = (title: string, auth = token, page = 1) => ok('/esp/search/all', { page, title, visitor: auth ? 0 : 2 }, auth)
+  const titles = (data: any) => data.policy.records.map((p: any) => p.title)
+
+  it.each([
+    ['a two-character word', '融资', '关于进一步降低小微企业融资成本的通知'],
+    ['a phrase of the title', '数字化转型', '《青川市关于支持中小企业数字化转型的若干措施》'],
+    ['a phrase found only in the body', '应急转贷资金池', '关于进一步降低小微企业融资成本的通知'],
+    ['two words, both required', '融资 首贷户', '关于进一步降低小微企业融资成本的通知'],
+  ])('finds a policy by %s', async (_, words, title) => {
+    const data = await search(words)
+    expect(titles(data)).toContain(title)
+    const times = data.policy.records.map((p: any) => p.createTime)
+    expect(times).toEqual([...times].sort((a: number, b: number) => b - a))
+  })
+
+  it('searches all four kinds; visitors get policies and showcases only', async () => {
+    const words = '补'
+    const user = await search(words)
+    expect(user.requirement.records.length).toBeGreaterThan(0)
+    expect(user.trainning.records.length).toBeGreaterThan(0)
+    const visitor = await search(words, '')
+    expect(visitor.requirement.records).toEqual([])
+    expect(visitor.trainning.records).toEqual([])
+    expect(visitor.policy).toEqual(user.policy)
+    expect((await search('非遗工坊')).presence.records.map((p: any) => p.companyName)).toContain('石门文旅发展集团有限公司')
+  })
+
+  it.each(['没有这样的内容词组', '" * OR %\' --', '数字化" OR "人才', '*', '%%', '_', "'; drop table policies; --", 'NEAR(数字 转型)', '\\'])(
+    'answers %j harmlessly',
+    async (words) => {
+      const data = await search(words)
+      expect(Object.keys(data).sort()).toEqual(['policy', 'presence', 'requirement', 'trainning'])
+      for (const member of Object.values(data) as any[]) expect(member.records).toEqual([])
+    },
+  )
+
+  it('keeps tables intact after hostile input', async () => {
+    expect(await count('policies')).toBeGreaterThanOrEqual(35)
+  })
+})
