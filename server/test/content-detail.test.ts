@@ -168,6 +168,14 @@ describe('reading points', () => {
     ])
   })
 
+  it('caps the reading rewards of a day', async () => {
+    const ids = (await t.app.db.selectFrom('policies').select('id').orderBy('id', 'desc').limit(11).execute()).map((r) => r.id)
+    const tea = (await login(t.app, '13800000002')).token
+    const awarded = []
+    for (const id of ids) awarded.push(await ok('/esp/points/read', { id, type: 1 }, tea))
+    expect(awarded).toEqual([...Array(10).fill(2), 0])
+  })
+
   it('a visitor is answered and earns nothing', async () => {
     const before = (await t.app.db.selectFrom('points').select('id').execute()).length
     for (const auth of ['', 'expired-or-unknown']) {

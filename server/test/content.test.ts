@@ -157,6 +157,27 @@ describe('search', () => {
     },
   )
 
+  it('follows writes of titles and bodies', async () => {
+    const { db } = t.app
+    const { id } = await db
+      .insertInto('policies')
+      .values({ title: '青川市关于试行夜间经济示范街区的通知', picture: '', is_top: 0, need_declare: 1, editor_title: '', editor: '', organisation_id: null, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const found = async (words: string) => (await search(words)).policy.records.some((p: any) => p.id === id)
+    expect(await found('夜间经济')).toBe(true)
+    const block = await db.insertInto('content_blocks').values({ kind: 1, item_id: id, type: 1, data: '延长营业时间至凌晨两点', head: 1, next_id: null }).returning('id').executeTakeFirstOrThrow()
+    expect(await found('凌晨两点')).toBe(true)
+    await db.updateTable('content_blocks').set({ data: '周末开放步行街' }).where('id', '=', block.id).execute()
+    expect([await found('凌晨两点'), await found('步行街')]).toEqual([false, true])
+    await db.updateTable('policies').set({ title: '夜市管理办法' }).where('id', '=', id).execute()
+    expect([await found('示范街区'), await found('夜市管理')]).toEqual([false, true])
+    await db.deleteFrom('content_blocks').where('id', '=', block.id).execute()
+    expect(await found('步行街')).toBe(false)
+    await db.deleteFrom('policies').where('id', '=', id).execute()
+    expect(await found('夜市管理')).toBe(false)
+  })
+
   it('keeps tables intact after hostile input', async () => {
     expect(await count('policies')).toBeGreaterThanOrEqual(35)
   })

@@ -26,7 +26,13 @@ export function regionDay(time: number): string {
  * Awards reading points for an item unless this user already had them today (or has reached the
  * day's number of reading rewards); returns the points awarded.
  */
-export async function awardReading(db: Db, userId: number, kind: ContentKind, itemId: number, now = Date.now()): Promise<number> {
+export async function awardReading(
+  db: Db,
+  userId: number,
+  kind: ContentKind,
+  itemId: number,
+  now = Date.now(),
+): Promise<{ awarded: number; message: string }> {
   const day = regionDay(now)
   return db.transaction().execute(async (trx) => {
     const today = await trx
@@ -36,7 +42,7 @@ export async function awardReading(db: Db, userId: number, kind: ContentKind, it
       .where('source', '=', 'read')
       .where('day', '=', day)
       .executeTakeFirstOrThrow()
-    if (Number(today.n) >= READING_REWARDS_PER_DAY) return 0
+    if (Number(today.n) >= READING_REWARDS_PER_DAY) return { awarded: 0, message: '今日阅读积分已达上限' }
     const inserted = await trx
       .insertInto('points')
       .values({
@@ -52,7 +58,9 @@ export async function awardReading(db: Db, userId: number, kind: ContentKind, it
       // The unique (user, source, kind, item, day) index turns a second reward into nothing.
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst()
-    return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0 ? READING_POINTS : 0
+    return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
+      ? { awarded: READING_POINTS, message: `阅读奖励 ${READING_POINTS} 积分` }
+      : { awarded: 0, message: '今日已获得该内容的阅读积分' }
   })
 }
 
@@ -67,8 +75,8 @@ export default async function pointsModule(app: FastifyInstance) {
       const user = await optionalUser(request)
       if (!(await itemVisible(app.db, kind, itemId, user?.id ?? null))) throw new Refusal(MISSING[kind])
       if (!user) return ok(0, '登录后阅读可获得积分')
-      const awarded = await awardReading(app.db, user.id, kind, itemId)
-      return ok(awarded, awarded > 0 ? `阅读奖励 ${awarded} 积分` : '今日已获得该内容的阅读积分')
+      const { awarded, message } = await awardReading(app.db, user.id, kind, itemId)
+      return ok(awarded, message)
     },
   )
 }
