@@ -1,4 +1,5 @@
 import { join } from 'node:path'
+import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import Fastify, { type FastifyInstance } from 'fastify'
 import './context.ts'
@@ -74,6 +75,9 @@ async function register(app: FastifyInstance, settings: Settings) {
     allowedHeaders: ['EMSHeader', 'Content-Type'],
     maxAge: 600,
   })
+
+  // Scripts, styles and JSON replies go out gzip/brotli-compressed; pictures are already compressed.
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
 
   app.get('/healthz', async (_request, reply) => reply.type('text/plain').send('ok'))
 

@@ -28,6 +28,19 @@ describe('bad requests', () => {
   })
 })
 
+describe('compression', () => {
+  it('compresses a large JSON reply for a client that accepts it, and leaves it plain otherwise', async () => {
+    const ask = (encoding?: string) =>
+      t.app.inject({ method: 'POST', url: '/esp/chosen/getChosenPage', headers: encoding ? { 'accept-encoding': encoding } : {}, payload: { page: 1, visitor: 2 } })
+    const zipped = await ask('gzip')
+    expect(zipped.headers['content-encoding']).toBe('gzip')
+    const plain = await ask()
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(zipped.rawPayload.length).toBeLessThan(plain.rawPayload.length)
+    expect(plain.json()).toMatchObject({ status: 200 })
+  })
+})
+
 describe('outside the API', () => {
   it('answers 404 with a JSON body for an unknown path', async () => {
     for (const [method, url] of [['POST', '/esp/nothing/here'], ['GET', '/no/such/page']] as const) {
