@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import PageStack from '@/platform/PageStack.vue'
-import { buildUrl, livePages, navigateBack, navigateTo, parseUrl, pageStack, redirectTo, registerRoutes, reLaunch, switchTab, topPage } from '@/platform/navigation'
+import { buildUrl, installBackKey, interceptBackKey, livePages, navigateBack, navigateTo, parseUrl, pageStack, redirectTo, registerRoutes, reLaunch, switchTab, topPage } from '@/platform/navigation'
 import { usePage } from '@/platform/page'
 import { emit } from '@/platform/events'
 import * as runtime from '@/platform/runtime'
@@ -146,5 +146,22 @@ describe('page stack', () => {
     expect(toast).toHaveBeenCalledWith('网络异常')
     expect(stackPaths()).toEqual(['home'])
     toast.mockRestore()
+  })
+
+  it('the back key closes an overlay first, then the top page', async () => {
+    installBackKey()
+    const pressBack = () => window.dispatchEvent(new PopStateEvent('popstate', { state: { korvala: 'base' } }))
+    await navigateTo('/pages/a/a')
+    await settle()
+    const closeViewer = vi.fn()
+    const release = interceptBackKey(closeViewer)
+    pressBack()
+    await settle()
+    expect(closeViewer).toHaveBeenCalledTimes(1)
+    expect(stackPaths()).toEqual(['home', 'a'])
+    release() // already gone: releasing twice is harmless
+    pressBack()
+    await settle()
+    expect(stackPaths()).toEqual(['home'])
   })
 })

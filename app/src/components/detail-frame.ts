@@ -3,7 +3,7 @@ import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style/index'
 import { usePage } from '@/platform/page'
 import { emit } from '@/platform/events'
-import { buildUrl, navigateTo } from '@/platform/navigation'
+import { buildUrl, interceptBackKey, navigateTo } from '@/platform/navigation'
 import { envelopeData } from '@/api/paging'
 import { hasToken, storedVisitorLevel, VISITOR_LEVEL } from '@/api/session'
 import { addCollection, cancelCollect, readPoints, type ContentKind } from '@/api/service/detail'
@@ -53,11 +53,21 @@ export function openPage(url: string): void {
 
 let viewer: { close(): void } | undefined
 
-/** The image viewer over `images`, starting at `start`. */
+/** The image viewer over `images`, starting at `start`; the back key closes it. */
 export function openViewer(images: string[], start = 0): void {
   if (!images.length) return
   viewer?.close()
-  viewer = showImagePreview({ images, startPosition: Math.min(Math.max(0, start), images.length - 1), closeable: true, className: 'detail-viewer' })
+  let release = () => {}
+  const shown = showImagePreview({
+    images,
+    startPosition: Math.min(Math.max(0, start), images.length - 1),
+    closeable: true,
+    closeOnPopstate: false,
+    className: 'detail-viewer',
+    onClose: () => release(),
+  })
+  viewer = shown
+  release = interceptBackKey(() => shown.close())
 }
 
 export function closeViewer(): void {

@@ -1,4 +1,5 @@
 import { shallowRef } from 'vue'
+import { interceptBackKey } from './navigation'
 
 /** Types the built-in viewer can show; anything else is refused like a phone viewer would. */
 const VIEWABLE = [/^application\/pdf$/, /^image\/(png|jpe?g|gif|webp|svg\+xml|bmp)$/, /^text\/plain$/]
@@ -11,6 +12,7 @@ export interface OpenDocument {
 
 /** The document on screen, drawn by DocumentViewer over the page stack. */
 export const openDocumentState = shallowRef<OpenDocument | null>(null)
+let releaseBackKey: (() => void) | undefined
 
 export function canView(type: string): boolean {
   const bare = type.split(';')[0]!.trim().toLowerCase()
@@ -24,10 +26,13 @@ export async function openDocument(file: Blob, type: string, name = ''): Promise
   closeDocument()
   const typed = file.type === bare ? file : new Blob([file], { type: bare })
   openDocumentState.value = { url: URL.createObjectURL(typed), type: bare, name }
+  releaseBackKey = interceptBackKey(closeDocument)
 }
 
 export function closeDocument(): void {
   const current = openDocumentState.value
   if (current) URL.revokeObjectURL(current.url)
   openDocumentState.value = null
+  releaseBackKey?.()
+  releaseBackKey = undefined
 }

@@ -177,8 +177,26 @@ export function navigateBack(delta = 1): Promise<void> {
   })
 }
 
+// Overlays (picture viewer, document viewer) that the back key closes before it closes a page.
+const backInterceptors: Array<() => void> = []
+
+/** While registered, the back key calls `close` instead of closing the page; returns the remover. */
+export function interceptBackKey(close: () => void): () => void {
+  backInterceptors.push(close)
+  return () => {
+    const index = backInterceptors.lastIndexOf(close)
+    if (index >= 0) backInterceptors.splice(index, 1)
+  }
+}
+
+function backKey(): void {
+  const close = backInterceptors.pop()
+  if (close) close()
+  else void navigateBack(1)
+}
+
 /**
- * The browser's (or the phone's) back key closes the top page. The app keeps one extra history
+ * The browser's (or the phone's) back key closes the top overlay or page. The app keeps one extra history
  * entry above its base entry: pressing back lands on the base, which closes a page and re-arms the
  * entry, or, on a root page, goes back past the app.
  */
@@ -188,13 +206,13 @@ export function installBackKey(): void {
   history.pushState(armed, '')
   window.addEventListener('popstate', (event) => {
     if ((event.state as { korvala?: string } | null)?.korvala !== 'base') return
-    if (pageStack.stack.length > 1) {
+    if (backInterceptors.length || pageStack.stack.length > 1) {
       history.pushState(armed, '')
-      void navigateBack(1)
+      backKey()
     } else {
       history.back()
     }
   })
   const app = (globalThis as { Capacitor?: { Plugins?: Record<string, any> } }).Capacitor?.Plugins?.App
-  app?.addListener?.('backButton', () => void navigateBack(1))
+  app?.addListener?.('backButton', backKey)
 }
