@@ -73,3 +73,70 @@ export async function startToHome(page: Page): Promise<void> {
 export function tabCell(page: Page, label: string) {
   return page.locator('section.page:visible nav.tab-bar').getByRole('button', { name: label })
 }
+
+/**
+ * A vertical finger drag starting at (x, y) (positive dy: downwards), slow enough for a pull-down
+ * gesture. `beforeRelease` runs while the finger is still down at the end of the drag.
+ */
+export async function drag(page: Page, x: number, y: number, dy: number, beforeRelease?: () => Promise<void>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const steps = 12
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+    for (let step = 1; step <= steps; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * step) / steps }] })
+    }
+    await beforeRelease?.()
+  } finally {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await cdp.detach()
+  }
+}
+
+/** Scrolls the page on top to its very end, as a finger flick would. */
+export async function scrollToEnd(page: Page): Promise<void> {
+  await page.locator('section.page:visible').evaluate((section) => {
+    section.scrollTop = section.scrollHeight
+    section.dispatchEvent(new Event('scroll'))
+  })
+}
+
+/**
+ * Waits until the pictures inside the screen on the page on top have loaded (lazily loaded ones
+ * included) and been painted; resolves with the addresses of those that failed.
+ */
+export async function waitForPictures(page: Page, timeout = 10_000): Promise<string[]> {
+  const section = page.locator('section.page:visible')
+  await section.evaluate(
+    (root, limit) =>
+      new Promise<void>((resolve) => {
+        const deadline = performance.now() + limit
+        const settled = () =>
+          [...root.querySelectorAll('img')].every((img) => {
+            const box = img.getBoundingClientRect()
+            const onScreen = box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth && box.width > 0
+            return !onScreen || (img.getAttribute('lazy') !== 'loading' && img.complete)
+          })
+        const check = () => {
+          if (settled() || performance.now() > deadline) requestAnimationFrame(() => requestAnimationFrame(() => resolve()))
+          else setTimeout(check, 50)
+        }
+        check()
+      }),
+    timeout,
+  )
+  return section.locator('img').evaluateAll((images) =>
+    (images as HTMLImageElement[])
+      .filter((img) => {
+        const box = img.getBoundingClientRect()
+        const onScreen = box.bottom > 0 && box.top < innerHeight && box.width > 0
+        return onScreen && (img.getAttribute('lazy') === 'error' || img.getAttribute('lazy') === 'loading' || (img.complete && img.naturalWidth === 0))
+      })
+      .map((img) => img.currentSrc || img.getAttribute('data-src') || img.src),
+  )
+}
+
+/** The headlines of the list rows on the page on top, in screen order. */
+export function rowTitles(page: Page): Promise<string[]> {
+  return page.locator('section.page:visible .row .row__title').allTextContents()
+}
