@@ -141,3 +141,12 @@ export interface TopicArticles<T> {
   topic?: Topic | null
   articles: RecordPage<T>
 }
+
+/** One line of the list of all collections: its kind and the collected record of that kind. */
+export interface CollectionEntry {
+  type: number
+  policyVo?: Policy | null
+  requirementVo?: Requirement | null
+  trainningVo?: Trainning | null
+  presenceVo?: Presence | null
+}

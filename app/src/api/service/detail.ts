@@ -1,18 +1,11 @@
 import { httppost } from '../request'
-import type { Id, Policy, Presence, RecordPage, Requirement, Trainning } from '../records'
+import type { CollectionEntry, Id, Policy, Presence, RecordPage, Requirement, Trainning } from '../records'
+
+export type { CollectionEntry } from '../records'
 
 /** Content kind numbers: the `type` of collecting, of reading points and of a collection entry. */
 export const CONTENT_KIND = { policy: 1, requirement: 2, trainning: 3, presence: 4 } as const
 export type ContentKind = (typeof CONTENT_KIND)[keyof typeof CONTENT_KIND]
-
-/** One line of the list of all collections: its kind and the collected record of that kind. */
-export interface CollectionEntry {
-  type: number
-  policyVo?: Policy | null
-  requirementVo?: Requirement | null
-  trainningVo?: Trainning | null
-  presenceVo?: Presence | null
-}
 
 /** The four detail pages, collecting, reading points and the user's collections. */
 

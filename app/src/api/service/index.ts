@@ -1,5 +1,7 @@
 import { httppost } from '../request'
 import type { TokenData } from '../records'
+import * as content from './content'
+import * as detail from './detail'
 
 /** Named operations of the API server. */
 export function userLogin(tel: string, password: string) {
@@ -18,6 +20,8 @@ export const ApiService = {
   userLogin,
   ordinaryLogin,
   updateUserPushToken,
+  ...content,
+  ...detail,
 }
 
 export default ApiService
