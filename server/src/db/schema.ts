@@ -11,6 +11,7 @@ export interface Database {
   sessions: SessionsTable
   organisations: OrganisationsTable
   memberships: MembershipsTable
+  login_failures: LoginFailuresTable
   // published content (002_content)
   policies: PoliciesTable
   trainnings: TrainningsTable
@@ -239,4 +240,11 @@ export interface PointsTable {
   /** Shown in the points history. */
   reason: string
   created_at: number
+}
+
+/** One failed login for a phone number (003_login_failures). */
+export interface LoginFailuresTable {
+  id: Generated<number>
+  tel: string
+  at: number
 }

@@ -1,6 +1,7 @@
 import type { Migration, MigrationProvider } from 'kysely'
 import * as accounts from './001_accounts.ts'
 import * as content from './002_content.ts'
+import * as loginFailures from './003_login_failures.ts'
 
 /**
  * Every migration, by its file name. Names sort in the order they run: a new area adds its
@@ -9,6 +10,7 @@ import * as content from './002_content.ts'
 const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
   '002_content': content,
+  '003_login_failures': loginFailures,
 }
 
 export const migrationProvider: MigrationProvider = {
