@@ -4,5 +4,3 @@ import { effectiveVisitor, VISITOR_LEVEL } from '@/api/session'
 export function isVisitor(): boolean {
   return effectiveVisitor() === VISITOR_LEVEL.visitor
 }
-
-export const VISITOR_TIP = '对不起！您没有权限查看请先登录'
