@@ -129,7 +129,7 @@ export async function waitForPictures(page: Page, timeout = 10_000): Promise<str
     (images as HTMLImageElement[])
       .filter((img) => {
         const box = img.getBoundingClientRect()
-        const onScreen = box.bottom > 0 && box.top < innerHeight && box.width > 0
+        const onScreen = box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth && box.width > 0
         return onScreen && (img.getAttribute('lazy') === 'error' || img.getAttribute('lazy') === 'loading' || (img.complete && img.naturalWidth === 0))
       })
       .map((img) => img.currentSrc || img.getAttribute('data-src') || img.src),
