@@ -11,7 +11,8 @@ registerRoutes(routes)
 
 const app = createApp(App)
 app.use(store)
-app.use(Lazyload, { lazyComponent: true })
+// IntersectionObserver: pictures load as they come into view, without a check on every scroll event.
+app.use(Lazyload, { lazyComponent: true, observer: true })
 // Vue 3 has no filters: the label filter is a global helper every template can call.
 app.config.globalProperties.labelsReplace = labelsReplace
 app.mount('#app')
