@@ -64,6 +64,8 @@ export function openViewer(images: string[], start = 0): void {
     closeable: true,
     closeOnPopstate: false,
     className: 'detail-viewer',
+    // Opaque, so that the page's title bar does not show through around the picture counter.
+    overlayStyle: { background: '#000' },
     onClose: () => release(),
   })
   viewer = shown
