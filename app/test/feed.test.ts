@@ -132,7 +132,7 @@ describe('visitor gate', () => {
     expect(request).not.toHaveBeenCalled()
     expect(wrapper.find('.van-empty__description').text()).toBe('对不起！您没有权限查看请先登录')
     expect(wrapper.findComponent(PullRefresh).props('disabled')).toBe(true)
-    await wrapper.find('.paged-list__login').trigger('click')
+    await wrapper.find('.visitor-notice__login').trigger('click')
     expect(navigateTo).toHaveBeenLastCalledWith('/pages/login/login')
     wrapper.unmount()
   })
