@@ -95,18 +95,7 @@ export interface Presence {
 }
 
 /** A project service or training offer. */
-export interface Trainning {
-  id: Id
-  title?: string
-  picture?: string
-  createTime?: Time
-  labels?: string
-  isTop?: number
-  collectId?: Id | null
-  contentDetails?: ContentDetail[]
-  editorTitle?: string
-  editor?: string
-  needdeclare?: number
+export interface Trainning extends Omit<Policy, 'policyAttachments'> {
   trainningAttachments?: Attachment[]
 }
 
