@@ -2,7 +2,6 @@ import { createApp, h, ref } from 'vue'
 import {
   ActionSheet,
   allowMultipleToast,
-  closeToast,
   showConfirmDialog,
   showDialog,
   showLoadingToast,
@@ -36,11 +35,6 @@ export function toast(message: string, options: ToastOptions = {}): void {
   else currentToast = showToast({ ...common, type: 'text', wordBreak: 'break-word' })
 }
 
-export function hideToast(): void {
-  currentToast?.close()
-  currentToast = undefined
-}
-
 /** The loading indicator; its own instance, so hiding it does not close a message toast. */
 export function showLoading(options: { title?: string; mask?: boolean } = {}): void {
   loading?.close()
@@ -55,12 +49,6 @@ export function showLoading(options: { title?: string; mask?: boolean } = {}): v
 
 export function hideLoading(): void {
   loading?.close()
-  loading = undefined
-}
-
-export function closeAllToasts(): void {
-  closeToast(true)
-  currentToast = undefined
   loading = undefined
 }
 

@@ -14,7 +14,6 @@ export interface PageEntry {
 }
 
 const routes = new Map<string, RouteRecord>()
-let routeOrder: RouteRecord[] = []
 let nextId = 1
 
 export const pageStack = shallowReactive({
@@ -26,16 +25,7 @@ export const pageStack = shallowReactive({
 
 export function registerRoutes(table: RouteRecord[]): void {
   routes.clear()
-  routeOrder = table
   for (const route of table) routes.set(route.path, route)
-}
-
-export function routeTable(): readonly RouteRecord[] {
-  return routeOrder
-}
-
-export function findRoute(path: string): RouteRecord | undefined {
-  return routes.get(path)
 }
 
 /** Splits "path?a=1&b=2" into the path and its decoded query values. */

@@ -7,7 +7,6 @@ export interface StorageBackend {
   load(): Record<string, string>
   write(key: string, encoded: string): void
   remove(key: string): void
-  clear(): void
 }
 
 const PREFIX = 'korvala:'
@@ -37,13 +36,6 @@ export const webStorageBackend: StorageBackend = {
       localStorage.removeItem(PREFIX + key)
     } catch {
       /* ignored: nothing to keep */
-    }
-  },
-  clear() {
-    try {
-      for (const name of Object.keys(localStorage)) if (name.startsWith(PREFIX)) localStorage.removeItem(name)
-    } catch {
-      /* ignored */
     }
   },
 }
@@ -76,15 +68,6 @@ export function setStorageSync(key: string, value: unknown): void {
 export function removeStorageSync(key: string): void {
   memory.delete(key)
   backend.remove(key)
-}
-
-export function hasStorageKey(key: string): boolean {
-  return memory.has(key)
-}
-
-export function clearStorageSync(): void {
-  memory.clear()
-  backend.clear()
 }
 
 initStorage()

@@ -31,8 +31,5 @@ export const useRegisterStore = defineStore('register', {
     updatePhone(phone: string) {
       this.obj.phone = phone
     },
-    resetRegobj() {
-      this.obj = initialRegObj()
-    },
   },
 })
