@@ -25,6 +25,8 @@ export interface Database {
   topic_items: TopicItemsTable
   collections: CollectionsTable
   points: PointsTable
+  // messages to users (004_messages)
+  messages: MessagesTable
 }
 
 export interface SeedStepsTable {
@@ -247,4 +249,19 @@ export interface LoginFailuresTable {
   id: Generated<number>
   tel: string
   at: number
+}
+
+/** A message to one user (004_messages). */
+export interface MessagesTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  /** Plain text; the app never renders it as markup. */
+  content: string
+  /** Content kind and item the message concerns; 0 when none. */
+  kind: number
+  item_id: number
+  created_at: number
+  /** When the user first opened it; null while unread. */
+  read_at: number | null
 }

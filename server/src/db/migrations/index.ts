@@ -2,6 +2,7 @@ import type { Migration, MigrationProvider } from 'kysely'
 import * as accounts from './001_accounts.ts'
 import * as content from './002_content.ts'
 import * as loginFailures from './003_login_failures.ts'
+import * as messages from './004_messages.ts'
 
 /**
  * Every migration, by its file name. Names sort in the order they run: a new area adds its
@@ -11,6 +12,7 @@ const migrations: Record<string, Migration> = {
   '001_accounts': accounts,
   '002_content': content,
   '003_login_failures': loginFailures,
+  '004_messages': messages,
 }
 
 export const migrationProvider: MigrationProvider = {
