@@ -16,6 +16,10 @@ import trainningModule from './modules/trainning/index.ts'
 import searchModule from './modules/search/index.ts'
 import collectionModule from './modules/collection/index.ts'
 import pointsModule from './modules/points/index.ts'
+import companyModule from './modules/company/index.ts'
+import categoryModule from './modules/category/index.ts'
+import profileModule from './modules/profile/index.ts'
+import utilityModule from './modules/utility/index.ts'
 import type { Settings } from './settings.ts'
 import { registerStorage } from './storage/index.ts'
 import { validatorCompiler } from './validation.ts'
@@ -94,6 +98,10 @@ async function register(app: FastifyInstance, settings: Settings) {
     await api.register(searchModule)
     await api.register(collectionModule)
     await api.register(pointsModule)
+    await api.register(companyModule)
+    await api.register(categoryModule)
+    await api.register(profileModule)
+    await api.register(utilityModule)
   })
 
   await registerStorage(app, {
