@@ -86,6 +86,26 @@ const tabIcons: Record<string, (c: string, on: boolean) => string> = {
        <path d="M4.4 20.4 a7.6 7.2 0 0 1 15.2 0" ${line(c)}/>`,
 }
 
+/* ------------------------------------------------------- user centre menu icons */
+
+const glyph = `fill="none" stroke="#fff" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round"`
+const menuIcons: Record<string, [string, string]> = {
+  // points: a coin
+  icon1: ['#ff9f2e', `<circle cx="12" cy="12" r="5.6" ${glyph}/><path d="M10 10.4 L12 12.6 L14 10.4 M12 12.6 V15.2 M10.4 13.2 H13.6" ${glyph}/>`],
+  // collections: a star
+  icon2: ['#ffb21e', `<path d="M12 6.2 L13.7 9.8 L17.6 10.3 L14.8 13 L15.5 16.9 L12 15 L8.5 16.9 L9.2 13 L6.4 10.3 L10.3 9.8 Z" ${glyph}/>`],
+  // declarations: a form with a pen line
+  icon3: ['#2f8cff', `<path d="M8 5.8 H14 L16.6 8.4 V17.4 a0.8 0.8 0 0 1 -0.8 0.8 H8 a0.8 0.8 0 0 1 -0.8 -0.8 V6.6 a0.8 0.8 0 0 1 0.8 -0.8 Z" ${glyph}/><path d="M9.6 11 H14.2 M9.6 13.6 H14.2 M9.6 16 H12" ${glyph}/>`],
+  // consultations: a speech bubble
+  icon4: ['#20b486', `<path d="M7.4 7 H16.6 a1.4 1.4 0 0 1 1.4 1.4 V13.8 a1.4 1.4 0 0 1 -1.4 1.4 H12 L9.2 17.6 V15.2 H7.4 a1.4 1.4 0 0 1 -1.4 -1.4 V8.4 a1.4 1.4 0 0 1 1.4 -1.4 Z" ${glyph}/><path d="M9.4 11.1 H9.5 M12 11.1 H12.1 M14.5 11.1 H14.6" fill="none" stroke="#fff" stroke-width="2" stroke-linecap="round"/>`],
+  // showcases: a framed picture
+  icon5: ['#8a63f2', `<rect x="6.4" y="7" width="11.2" height="10" rx="1.4" ${glyph}/><path d="M6.8 15.2 L10 12 L12.4 14.2 L14.2 12.6 L17.2 15.4" ${glyph}/><circle cx="14.6" cy="9.8" r="1" fill="#fff"/>`],
+  // settings: a gear
+  icon6: ['#6b7c93', `<circle cx="12" cy="12" r="2.2" ${glyph}/><path d="M12 5.8 V7.6 M12 16.4 V18.2 M5.8 12 H7.6 M16.4 12 H18.2 M7.6 7.6 L8.9 8.9 M15.1 15.1 L16.4 16.4 M7.6 16.4 L8.9 15.1 M15.1 8.9 L16.4 7.6" ${glyph}/><circle cx="12" cy="12" r="4.6" ${glyph}/>`],
+  // approval: a shield with a tick
+  sh: ['#f05a4f', `<path d="M12 5.6 L17 7.4 V11.6 Q17 15.8 12 18.4 Q7 15.8 7 11.6 V7.4 Z" ${glyph}/><path d="M9.7 11.9 L11.4 13.6 L14.4 10.4" ${glyph}/>`],
+}
+
 /* --------------------------------------------------------------- guide slides */
 
 const W = 750
@@ -398,6 +418,16 @@ const pictures: Array<[string, string]> = [
       <circle cx="90" cy="72" r="34" fill="#b3c6d8"/>
       <path d="M22 186 Q22 116 90 116 Q158 116 158 186 Z" fill="#b3c6d8"/>
     </g>`)],
+  // Menu icons of the user centre: a coloured rounded tile with a white glyph, drawn on a 24-unit grid.
+  ...Object.entries(menuIcons).map(([name, [tile, glyph]]): [string, string] => [
+    `src/static/images/${name}.png`,
+    svg(72, 72, `<rect x="1" y="1" width="22" height="22" rx="6.5" fill="${tile}"/>${glyph}`, '0 0 24 24'),
+  ]),
+  ['src/static/images/company.png', svg(72, 72, `
+    <path d="M4 20.5 V6.5 a1.5 1.5 0 0 1 1.5 -1.5 H13 a1.5 1.5 0 0 1 1.5 1.5 V20.5" ${line(C.blue)}/>
+    <path d="M14.5 10 H18.5 a1.5 1.5 0 0 1 1.5 1.5 V20.5" ${line(C.blue)}/>
+    <path d="M2.8 20.5 H21.2" ${line(C.blue)}/>
+    <path d="M7.4 8.8 H8.6 M10.4 8.8 H11.6 M7.4 12 H8.6 M10.4 12 H11.6 M7.4 15.2 H8.6 M10.4 15.2 H11.6 M16.8 13.6 H17.6 M16.8 16.6 H17.6" stroke="${C.blue}" stroke-width="1.8" stroke-linecap="round"/>`, '0 0 24 24')],
   ['public/icon-512.png', svg(512, 512, `
     <defs><linearGradient id="b" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#35c0ff"/><stop offset="1" stop-color="#0a93e6"/></linearGradient></defs>
     <rect width="512" height="512" rx="112" fill="url(#b)"/>

@@ -18,8 +18,8 @@ export const routes: RouteRecord[] = [
   { path: '/pages/reg/password', title: '设置密码', whiteBar: true, blackText: true, noBounce: true },
   { path: '/pages/reg/forgetpwd', title: '忘记密码', whiteBar: true, blackText: true, noBounce: true },
   { path: '/pages/reg/mobilecheck', title: '手机校验', whiteBar: true, blackText: true, noBounce: true },
-  { path: '/pages/reg/sub/wsxx-qyj', title: '完善信息', blackText: true, noBounce: true, noSwipeBack: true },
-  { path: '/pages/reg/sub/input-all', title: '完善信息-输入框', blackText: true, noBounce: true },
+  { path: '/pages/reg/sub/wsxx-qyj', title: '完善信息', blackText: true, noBounce: true, noSwipeBack: true, page: () => import('./pages/reg/sub/wsxx-qyj.vue') },
+  { path: '/pages/reg/sub/input-all', title: '完善信息-输入框', blackText: true, noBounce: true, page: () => import('./pages/reg/sub/input-all.vue') },
   { path: '/pages/consult/consult', title: '咨询', root: true, tab: true, blackText: true, noBounce: true, page: () => import('./pages/consult/consult.vue') },
   { path: '/pages/msglist/msglist', title: '消息', root: true, tab: true, blackText: true, noBounce: true, page: () => import('./pages/msglist/msglist.vue') },
   { path: '/pages/msglist/msgdetail', title: '消息详情', whiteBar: true, blackText: true, noBounce: true },
@@ -40,9 +40,9 @@ export const routes: RouteRecord[] = [
   { path: '/pages/user/resetPhone', title: '修改手机号', whiteBar: true, blackText: true, noBounce: true },
   { path: '/pages/user/sub/tagtypelist', title: '标签', whiteBar: true, blackText: true, noBounce: true, page: () => import('./pages/user/sub/tagtypelist.vue') },
   { path: '/pages/user/consult/tagtypelist', title: '咨询标签', blackText: true, noBounce: true },
-  { path: '/pages/user/companylist', title: '公司列表', whiteBar: true, blackText: true, noBounce: true },
-  { path: '/pages/reg/sub/jm-search', title: '单位搜索', whiteBar: true, blackText: true, noBounce: true },
-  { path: '/pages/user/sub/staffList', title: '审核', whiteBar: true, blackText: true, noBounce: true },
+  { path: '/pages/user/companylist', title: '公司列表', whiteBar: true, blackText: true, noBounce: true, page: () => import('./pages/user/companylist.vue') },
+  { path: '/pages/reg/sub/jm-search', title: '单位搜索', whiteBar: true, blackText: true, noBounce: true, page: () => import('./pages/reg/sub/jm-search.vue') },
+  { path: '/pages/user/sub/staffList', title: '审核', whiteBar: true, blackText: true, noBounce: true, page: () => import('./pages/user/sub/staffList.vue') },
 ]
 
 export const ENTRY_PAGE = '/pages/index/index'

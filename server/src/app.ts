@@ -17,6 +17,10 @@ import searchModule from './modules/search/index.ts'
 import collectionModule from './modules/collection/index.ts'
 import pointsModule from './modules/points/index.ts'
 import showcaseModule from './modules/showcase/index.ts'
+import companyModule from './modules/company/index.ts'
+import categoryModule from './modules/category/index.ts'
+import profileModule from './modules/profile/index.ts'
+import utilityModule from './modules/utility/index.ts'
 import type { Settings } from './settings.ts'
 import { registerStorage } from './storage/index.ts'
 import { validatorCompiler } from './validation.ts'
@@ -96,6 +100,10 @@ async function register(app: FastifyInstance, settings: Settings) {
     await api.register(collectionModule)
     await api.register(pointsModule)
     await api.register(showcaseModule)
+    await api.register(companyModule)
+    await api.register(categoryModule)
+    await api.register(profileModule)
+    await api.register(utilityModule)
   })
 
   await registerStorage(app, {

@@ -21,7 +21,11 @@ export interface Settings {
   fileUrl: string
   tokenTtlHours: number
   demoPassword: string
-  oss: { accessKeyId: string; accessKeySecret: string; bucket: string }
+  /**
+   * Upload signing. `uploadUrl` is where the app posts its files: the built-in storage's `/oss` by
+   * default, or the cloud bucket's address in production (the keys then being the bucket's).
+   */
+  oss: { accessKeyId: string; accessKeySecret: string; bucket: string; uploadUrl: string }
   corsOrigins: string[]
   /** Folder of the built phone app served at `/`. */
   appDir: string
@@ -75,6 +79,7 @@ export function loadSettings(env: Env = process.env): Settings {
     accessKeyId: value('OSS_ACCESS_KEY_ID') ?? 'korvala-dev-key',
     accessKeySecret: secret('OSS_ACCESS_KEY_SECRET'),
     bucket: value('OSS_BUCKET') ?? 'korvala',
+    uploadUrl: value('OSS_UPLOAD_URL') ?? `${publicUrl}/oss`,
   }
 
   if (production) {

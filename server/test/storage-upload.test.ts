@@ -172,6 +172,13 @@ describe('POST /oss accepted', () => {
 });
 
 describe('POST /oss refused', () => {
+  /** The issued policy with its key prefix and size limit widened, sent with the original signature. */
+  const tampered = (): Part[] => {
+    const issued = signUploadPolicy(options, { keyPrefix: PREFIX, maxBytes: MAX, ttlSeconds: 300 });
+    const document = JSON.parse(Buffer.from(issued.policy, 'base64').toString());
+    document.conditions = [['content-length-range', 0, MAX * 100], ['starts-with', '$key', '']];
+    return appForm('anywhere/a', small, { signature: issued.signature }, b64(document));
+  };
   const small = Buffer.from('small file');
   const expired = b64({ expiration: new Date(Date.now() - 1000).toISOString(), conditions: [] });
 
@@ -190,6 +197,10 @@ describe('POST /oss refused', () => {
     ['a reversed size range', () => appForm(`${PREFIX}a`, small, {}, b64({ expiration: inAnHour(), conditions: [['content-length-range', 9, 1]] })), 400, 'InvalidPolicyDocument'],
     ['no credentials', () => appForm(`${PREFIX}a`, small, { policy: null, signature: null, OSSAccessKeyId: null }), 403, 'AccessDenied'],
     ['a policy without signature', () => appForm(`${PREFIX}a`, small, { signature: null }), 400, 'InvalidArgument'],
+    ['a signature without policy', () => appForm(`${PREFIX}a`, small, { policy: null }), 400, 'InvalidArgument'],
+    ['credentials without OSSAccessKeyId', () => appForm(`${PREFIX}a`, small, { OSSAccessKeyId: null }), 400, 'InvalidArgument'],
+    ['a policy widened after signing', () => tampered(), 403, 'SignatureDoesNotMatch'],
+    ['a condition on a field the form lacks', () => appForm(`${PREFIX}a`, small, {}, b64({ expiration: inAnHour(), conditions: [['eq', '$x-oss-meta-owner', 'me']] })), 403, 'AccessDenied', /Policy Condition failed/],
     ['no key', () => appForm(`${PREFIX}a`, small, { key: null }), 400, 'InvalidArgument'],
     ['no file', () => appForm(`${PREFIX}a`, small).slice(0, -1), 400, 'IncorrectNumberOfFilesInPOSTRequest'],
     ['two files', () => [...appForm(`${PREFIX}a`, small), ['file', small, 'b.png']], 400, 'IncorrectNumberOfFilesInPOSTRequest'],

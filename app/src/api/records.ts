@@ -139,3 +139,93 @@ export interface CollectionEntry {
   trainningVo?: Trainning | null
   presenceVo?: Presence | null
 }
+
+/** The signed-in user as the server sees them now. */
+export interface UserInfo {
+  id: Id
+  tel: string
+  contact?: string | null
+  position?: string
+  icon?: string
+  companyList?: Company[]
+  companyCount?: number
+  visitor: number
+  type: number
+}
+
+/** Counters of the user centre. */
+export interface MyInfo {
+  myCollectionCount: number
+  myDeclareCount: number
+  myRequirementCount: number
+  myPresenceCount: number
+}
+
+/** An organisation as listed: an enterprise (type 1) or a government department (type 2). */
+export interface Company {
+  id: Id
+  name: string
+  creditCode?: string
+  type?: number
+  /** The user's membership: 0 waiting for approval, 1 approved, 2 dropped. */
+  companyStatus?: number
+  /** 1 on the user's default organisation. */
+  defaultCompany?: number
+}
+
+/** A person waiting to be accepted into one of the approver's organisations. */
+export interface PendingMember {
+  /** The organisation. */
+  id: Id
+  name: string
+  contactId: Id
+  contact: string
+  contactTel: string
+}
+
+export interface UserCompanyCount {
+  companyCount: number
+}
+
+export interface CategoryOption {
+  name: string
+  subType: Id
+  subName: string
+  selected?: number
+}
+
+export interface AreaNode {
+  name: string
+  code: string | number
+  children?: AreaNode[]
+}
+
+/** Choices of the organisation form: category groups by their code, and the area tree. */
+export interface CategoryDict {
+  categories?: Record<string, CategoryOption[]>
+  areas?: AreaNode
+}
+
+/** An organisation's details for the organisation form. */
+export interface CompanyInfo {
+  name?: string
+  contact?: string
+  contactTel?: string
+  position?: string
+  creditCode?: string
+  address?: string
+  areaCode?: string | number
+  picture?: string
+  categories?: Record<string, CategoryOption[]>
+  defaultCompany?: number
+}
+
+/** Credentials of one signed form upload to the object storage. */
+export interface OssInfo {
+  accessKeyId: string
+  sign: string
+  policy: string
+  url: string
+  /** Seconds. */
+  timeToLive: number
+}

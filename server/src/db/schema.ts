@@ -27,6 +27,10 @@ export interface Database {
   points: PointsTable
   // messages to users (004_messages)
   messages: MessagesTable
+  // organisation form choices (006_organisations)
+  category_options: CategoryOptionsTable
+  organisation_categories: OrganisationCategoriesTable
+  areas: AreasTable
 }
 
 export interface SeedStepsTable {
@@ -93,6 +97,8 @@ export interface MembershipsTable {
   /** 1 on the user's default organisation (at most one per user). */
   is_default: number
   created_at: number
+  /** 1 when this member approves the organisation's join requests (006_organisations). */
+  approver: Generated<number>
 }
 
 // ---- published content (002_content) ----------------------------------------------------------
@@ -264,4 +270,29 @@ export interface MessagesTable {
   created_at: number
   /** When the user first opened it; null while unread. */
   read_at: number | null
+}
+
+/** One option of a category group of the organisation form (006_organisations). */
+export interface CategoryOptionsTable {
+  id: Generated<number>
+  group_code: string
+  group_name: string
+  sub_type: number
+  sub_name: string
+  sort: number
+}
+
+/** The option an organisation chose in one group. */
+export interface OrganisationCategoriesTable {
+  organisation_id: number
+  group_code: string
+  sub_type: number
+}
+
+/** The area tree of the region: the city (no parent) and its districts. */
+export interface AreasTable {
+  code: string
+  name: string
+  parent_code: string | null
+  sort: number
 }

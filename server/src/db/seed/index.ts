@@ -2,6 +2,7 @@ import type { Db } from '../index.ts'
 import type { Settings } from '../../settings.ts'
 import { seedAccounts } from './accounts.ts'
 import { seedContent } from './content.ts'
+import { seedOrganisations } from './organisations.ts'
 
 export { DEMO_ACCOUNTS } from './accounts.ts'
 
@@ -22,6 +23,7 @@ export interface SeedStep {
 export const seedSteps: SeedStep[] = [
   { name: 'accounts', run: seedAccounts },
   { name: 'content', run: seedContent },
+  { name: 'organisations', run: seedOrganisations },
 ]
 
 /** Runs the steps that have not run on this database; returns their names. */
