@@ -5,7 +5,6 @@ import {
   newArticle,
   newBlock,
   publishProblem,
-  randomKeyItem,
   removeBlock,
   setBlockData,
 } from '@/pages/user/sub/article'
@@ -61,11 +60,5 @@ describe('showcase editor body', () => {
     [{ labelIds: '1', picture: 'c.jpg', title: '  ' }, null],
   ])('checks "发布" in order: %j -> %s', (fields, problem) => {
     expect(publishProblem({ ...newArticle(), ...fields })).toBe(problem)
-  })
-
-  it('makes version-4 identifiers of 36 characters', () => {
-    const ids = new Set(Array.from({ length: 50 }, () => randomKeyItem()))
-    expect(ids.size).toBe(50)
-    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
   })
 })

@@ -77,8 +77,8 @@ export async function showModal(options: ModalOptions): Promise<ModalResult> {
   }
 }
 
-/** An action sheet over the page; resolves with the tapped index, or -1 when cancelled. */
-export function showActionSheet(items: string[], cancelText = '取消'): Promise<number> {
+/** An action sheet over the page, with an optional title; resolves with the tapped index, or -1 when cancelled. */
+export function showActionSheet(items: string[], cancelText = '取消', title?: string): Promise<number> {
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -91,6 +91,7 @@ export function showActionSheet(items: string[], cancelText = '取消'): Promise
           'onUpdate:show': (value: boolean) => (show.value = value),
           actions: items.map((name) => ({ name })),
           cancelText,
+          title,
           closeOnClickAction: true,
           onSelect: (_action: unknown, index: number) => (chosen = index),
           onClosed: () => {

@@ -6,8 +6,7 @@ import { objectBody, requiredText, text } from '../../schemas.ts'
 import { idField, PAGE_SIZE, pageField, PRESENCE, toId, toPage, type NumberLike } from '../content/kinds.ts'
 import { presenceById } from '../content/records.ts'
 import { deleteContentItem, setItemLabels } from '../content/writes.ts'
-import { ObjectStore } from '../../storage/index.ts'
-import { join } from 'node:path'
+import { objectExists } from '../utility/objects.ts'
 import { blockPlan, type IncomingBlock } from './body.ts'
 
 /** Review states of a showcase: what staff decided, and what the author's edits undo. */
@@ -51,8 +50,7 @@ const blockSchema = {
  * decided by staff (scripts/review-showcase.ts).
  */
 export default async function showcaseModule(app: FastifyInstance) {
-  const objects = new ObjectStore(join(app.settings.dataDir, 'objects'))
-  const stored = (key: string) => objects.exists(key).catch(() => false)
+  const stored = (key: string) => objectExists(app, key)
 
   app.post<{ Body: { page?: NumberLike } }>(
     '/esp/presence/selectMyPresencePage',

@@ -1,6 +1,7 @@
 import type { Presence } from '@/api/records'
 import type { EditorBlock } from '@/api/service/showcase'
 import { chainOrder } from '@/components/detail-frame'
+import { randomUUID } from '@/platform/uuid'
 
 /** A showcase article while it is edited: the server's record with blocks the editor can track. */
 export type Article = Omit<Presence, 'id' | 'contentDetails'> & {
@@ -15,21 +16,12 @@ const STORED_FIELDS = [
   'labelIds', 'labels', 'picture', 'rejectReason', 'status', 'title', 'updateTime',
 ] as const
 
-/** A random version-4 UUID in its 36-character text form. */
-export function randomKeyItem(random: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
-  const bytes = random(new Uint8Array(16))
-  bytes[6] = (bytes[6] & 0x0f) | 0x40
-  bytes[8] = (bytes[8] & 0x3f) | 0x80
-  const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
-}
-
 export function newArticle(): Article {
   return { title: '', picture: '', labels: '', companyId: '', companyName: '', contentDetails: [], status: 0 }
 }
 
 /** The editor's copy of a stored article: its listed fields, every block with a fresh `key_item`. */
-export function articleFromServer(record: Presence, keyItem = randomKeyItem): Article {
+export function articleFromServer(record: Presence, keyItem = randomUUID): Article {
   const article = newArticle()
   for (const field of STORED_FIELDS) {
     if (record[field] !== undefined) (article as Record<string, unknown>)[field] = record[field]
@@ -43,7 +35,7 @@ export function articleFromServer(record: Presence, keyItem = randomKeyItem): Ar
   return article
 }
 
-export function newBlock(type: 1 | 2, keyItem = randomKeyItem): EditorBlock {
+export function newBlock(type: 1 | 2, keyItem = randomUUID): EditorBlock {
   return { type, data: type === 1 ? '' : (undefined as unknown as string), opt: 1, key_item: keyItem() }
 }
 
