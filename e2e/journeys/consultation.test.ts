@@ -201,6 +201,20 @@ describe('consultations', () => {
     await row.scrollIntoViewIfNeeded()
     await screenshot(page, 'consult-answered')
 
+    // Once answered, a change is refused; the editor keeps what was typed.
+    await row.getByRole('button', { name: '修改' }).tap()
+    await waitForTop(page, CONSULT.edit)
+    await expect.poll(() => topPage(page).locator('textarea').inputValue()).toBe(asked.content)
+    const typed = `${asked.content}（补充说明）`
+    await topPage(page).locator('textarea').fill(typed)
+    await topPage(page).getByRole('button', { name: '发布' }).tap()
+    expect(await hasSuccessIcon(page, '该咨询已答复，不能再修改')).toBe(false)
+    await page.waitForTimeout(1200)
+    await waitForTop(page, CONSULT.edit)
+    expect(await topPage(page).locator('textarea').inputValue()).toBe(typed)
+    await page.goBack()
+    await waitForTop(page, CONSULT.tab)
+
     await row.locator('.consultation-row__reply').tap()
     await waitForTop(page, DETAIL.requirement)
     await topPage(page).getByText('您好，注册商标被恶意抢注的').waitFor()
