@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { textContains, textOrder } from '../src/db/dialect.ts'
 import { searchTerms } from '../src/modules/content/search.ts'
 import { awardReading, READING_REWARDS_PER_DAY } from '../src/modules/points/index.ts'
-import { login, post, startApp, type TestApp } from './helpers.ts'
+import { sql } from 'kysely'
+import { ENGINE, login, post, startApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let token: string
@@ -189,5 +190,17 @@ describe('search gives the same hits on both engines', () => {
     for (const text of ['50%', '折扣_规', 'chatgpt']) {
       expect((await ok('/esp/search/all', { page: 1, title: text })).trainning.records.map((r: any) => r.title)).toEqual(['AI Workshop 数字技能夜校'])
     }
+  })
+})
+
+describe.runIf(ENGINE === 'postgres')('PostgreSQL connections', () => {
+  it('connections the database closes are replaced; the server carries on', async () => {
+    const feed = () => Promise.all(Array.from({ length: 8 }, () => ok('/esp/chosen/getChosenPage', { page: 1 })))
+    await feed() // several pooled connections, idle afterwards
+    const { rows } = await sql<{ n: number }>`select count(pg_terminate_backend(pid))::int as n from pg_stat_activity
+      where datname = current_database() and pid <> pg_backend_pid()`.execute(t.app.db)
+    expect(rows[0].n).toBeGreaterThan(0)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(await feed()).toHaveLength(8)
   })
 })

@@ -22,6 +22,8 @@ export function openDatabase(settings: DatabaseSettings): Db {
     const pool = new pg.Pool({
       connectionString: settings.url,
       max: 10,
+      // A request waits at most this long for a connection, rather than hanging while the database is away.
+      connectionTimeoutMillis: 10_000,
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
           AS_NUMBER.has(oid)
@@ -29,6 +31,9 @@ export function openDatabase(settings: DatabaseSettings): Db {
             : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
       },
     })
+    // An idle connection that the database closed (a restart, a fail-over) is dropped from the pool and
+    // the next query opens a new one; unhandled, the pool's 'error' event would end the process.
+    pool.on('error', () => {})
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
 
