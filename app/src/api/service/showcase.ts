@@ -1,13 +1,8 @@
 import { httppost } from '../request'
-import type { ContentDetail, Id, Presence, RecordPage } from '../records'
+import type { ContentDetail, Id, LabelOption, Presence, RecordPage } from '../records'
 
-/** A selectable label: its identifier and its name. */
-export interface LabelOption {
-  key: Id
-  value: string
-  /** Set by the tag pickers while the entry is ticked. */
-  checked?: boolean
-}
+/** A label entry of the tag picker, `checked` while it is ticked. */
+export type TickedLabel = LabelOption & { checked?: boolean }
 
 export interface PresenceOptions {
   presenceLabels: LabelOption[]
