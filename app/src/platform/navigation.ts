@@ -1,6 +1,6 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
 import { PageContext, type Query, type RouteRecord } from './page'
-import { exitApp } from './runtime'
+import { closeLaunchScreen, exitApp } from './runtime'
 import { toast } from './feedback'
 
 /**
@@ -60,7 +60,9 @@ async function createEntry(route: RouteRecord, query: Query): Promise<PageEntry>
   try {
     module = await route.page()
   } catch (error) {
-    // The page's code could not be fetched (a web build offline): say so like any failed request.
+    // The page's code could not be fetched (a web build offline): say so like any failed request,
+    // over the launch screen if the first page is the one that failed.
+    closeLaunchScreen()
     toast('网络异常')
     throw error
   }
