@@ -216,7 +216,7 @@ describe('styles, text and gestures', () => {
     const { page } = await journey.phone()
     await startToHome(page)
     const url = page.url()
-    const history = await page.evaluate(() => history.length)
+    const entries = await page.evaluate(() => window.history.length)
     const styles = await page.evaluate(() => ({
       root: getComputedStyle(document.documentElement).overscrollBehaviorX,
       body: getComputedStyle(document.body).overscrollBehaviorX,
@@ -227,7 +227,7 @@ describe('styles, text and gestures', () => {
     await swipe(page, 250)
     await page.waitForTimeout(600)
     expect(page.url()).toBe(url)
-    expect(await page.evaluate(() => history.length)).toBe(history)
+    expect(await page.evaluate(() => window.history.length)).toBe(entries)
     expect(await pageRoutes(page)).toEqual([ROUTES.home])
     await expect.poll(() => topPage(page).locator('[role="tab"][aria-selected="true"]').textContent()).toBe('推荐')
 
