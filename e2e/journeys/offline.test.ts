@@ -1,9 +1,12 @@
-import { readFileSync } from 'node:fs'
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
   APP_DIST,
+  newPhone,
+  TestServer,
   REPO_DIR,
   ROUTES,
   screenshot,
@@ -148,5 +151,65 @@ describe('an installable app that opens offline', () => {
     })
     expect(kept.length).toBeGreaterThan(10)
     expect(kept.filter((path) => path.startsWith('/esp/') || path.startsWith('/files/') || path.startsWith('/oss'))).toEqual([])
+  })
+})
+
+describe('a new version of the app', () => {
+  test('waits while the app is open and takes over at the next start', async () => {
+    // A deployment of its own, whose built files this test replaces with a new version.
+    const deployed = mkdtempSync(join(tmpdir(), 'korvala-app-'))
+    cpSync(APP_DIST, deployed, { recursive: true })
+    const server = new TestServer({ env: { APP_DIR: deployed } })
+    await server.start()
+    const context = await newPhone(journey.browser, server.url)
+    try {
+      const page = await context.newPage()
+      await page.goto('/')
+      await waitForTop(page, ROUTES.guide)
+      await page.evaluate(async () => void (await navigator.serviceWorker.ready))
+      // A second start: this window is now run by the kept version.
+      await page.reload()
+      await waitForTop(page, ROUTES.guide)
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+
+      // A new build is published: the same worker with one change, which answers with its version.
+      const worker = join(deployed, 'sw.js')
+      writeFileSync(worker, `${readFileSync(worker, 'utf8')}\nself.addEventListener('message', (event) => { if (event.data === 'version?') event.ports[0].postMessage('next') })\n`)
+      for (const packed of ['sw.js.gz', 'sw.js.br']) rmSync(join(deployed, packed), { force: true })
+      const versionOf = (target: Page) =>
+        target.evaluate(
+          () =>
+            new Promise<string>((resolve) => {
+              const controller = navigator.serviceWorker.controller
+              if (!controller) return resolve('none')
+              const channel = new MessageChannel()
+              channel.port1.onmessage = (event) => resolve(String(event.data))
+              controller.postMessage('version?', [channel.port2])
+              setTimeout(() => resolve('kept'), 1000)
+            }),
+        )
+      const waiting = await page.evaluate(async () => {
+        const registration = (await navigator.serviceWorker.getRegistration())!
+        await registration.update()
+        const deadline = Date.now() + 10_000
+        while (!registration.waiting && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100))
+        return registration.waiting !== null
+      })
+      // Installed, but the open session goes on with the version it started with.
+      expect(waiting).toBe(true)
+      await page.waitForTimeout(500)
+      expect(await versionOf(page)).toBe('kept')
+
+      // The app is closed and started again: the new version runs it.
+      await page.close()
+      const again = await context.newPage()
+      await again.goto('/')
+      await waitForTop(again, ROUTES.guide)
+      expect(await versionOf(again)).toBe('next')
+    } finally {
+      await context.close()
+      await server.dispose()
+      rmSync(deployed, { recursive: true, force: true })
+    }
   })
 })
