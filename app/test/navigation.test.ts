@@ -167,10 +167,14 @@ describe('page stack', () => {
     expect(stackPaths()).toEqual(['home'])
   })
 
-  it('reports a page whose code cannot be fetched like a failed request', async () => {
+  it('reports a page whose code cannot be fetched like a failed request, over the launch screen', async () => {
     const toast = vi.spyOn(feedback, 'toast').mockImplementation(() => undefined)
+    const launch = document.createElement('div')
+    launch.id = 'launch'
+    document.body.appendChild(launch)
     await expect(navigateTo('/pages/offline/offline')).rejects.toThrow(/dynamically imported/)
     expect(toast).toHaveBeenCalledWith('网络异常')
+    expect(launch.classList.contains('launch--closing')).toBe(true)
     expect(stackPaths()).toEqual(['home'])
     toast.mockRestore()
   })

@@ -81,18 +81,19 @@ export function exitApp(): void {
   history.go(-1)
 }
 
-let launchScreenClosed = false
+let shellLaunchScreenClosed = false
 
 /**
  * Closes the launch screen that index.html draws before any script runs (and the phone shell's
  * own, where there is one): called once the first page with content has been drawn.
  */
 export function closeLaunchScreen(): void {
-  if (launchScreenClosed || typeof document === 'undefined') return
-  launchScreenClosed = true
-  void capacitor()?.Plugins?.SplashScreen?.hide?.()
-  const screen = document.getElementById('launch')
-  if (!screen) return
+  if (!shellLaunchScreenClosed) {
+    shellLaunchScreenClosed = true
+    void capacitor()?.Plugins?.SplashScreen?.hide?.()
+  }
+  const screen = typeof document === 'undefined' ? null : document.getElementById('launch')
+  if (!screen || screen.classList.contains('launch--closing')) return
   screen.classList.add('launch--closing')
   screen.setAttribute('aria-hidden', 'true')
   const remove = () => screen.remove()
