@@ -167,7 +167,7 @@ describe('showcase articles', () => {
 
     await review(created, 'approve')
     await review(created, 'publish')
-    await topPage(page).getByRole('button', { name: '返回' }).or(topPage(page).locator('.van-nav-bar__left')).first().tap()
+    await topPage(page).getByRole('button', { name: '返回' }).tap()
     await waitForTop(page, DETAIL.user)
     await tabCell(page, '首页').tap()
     await selectTab(page, '企业展示')
