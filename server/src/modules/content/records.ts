@@ -103,25 +103,37 @@ function filtered<Q extends AnyQuery>(db: Db, query: Q, kind: ContentKind, title
 
 // ---- base queries: what is public of each kind ------------------------------------------------
 
+/** Between two labels of an item in `label_pairs`: a character no label name holds. */
+const LABEL_SEPARATOR = '\u001f'
+
 /**
- * Label names (or identifiers) of item `i`, joined by commas in their set order; null without labels.
- * A correlated subquery, so a list reads its labels in the same statement as its rows.
- * `string_agg` with ORDER BY is understood by PostgreSQL and by SQLite (3.44 and later).
+ * The labels of item `i` as "id:name" pairs in their set order, null without labels: a correlated
+ * subquery, so that a list reads its labels in the same statement as its rows. `string_agg` with
+ * ORDER BY is understood by PostgreSQL and by SQLite (3.44 and later).
  */
-function labelList(kind: ContentKind, value: 'name' | 'id'): RawBuilder<string | null> {
-  const column = value === 'name' ? sql`l.name` : sql`cast(l.id as text)`
-  return sql<string | null>`(select string_agg(${column}, ',' order by il.sort, l.id)
+const labelPairs = (kind: ContentKind) =>
+  sql<string | null>`(select string_agg(cast(l.id as text) || ':' || l.name, ${sql.lit(LABEL_SEPARATOR)} order by il.sort, l.id)
     from item_labels il inner join labels l on l.id = il.label_id
-    where il.kind = ${sql.lit(kind)} and il.item_id = i.id)`
+    where il.kind = ${sql.lit(kind)} and il.item_id = i.id)`.as('label_pairs')
+
+/** `label_pairs` as the records carry them: names and identifiers, each joined by commas. */
+function labelled(pairs: string | null): Labelled {
+  if (!pairs) return { labels: '', labelIds: '' }
+  const names: string[] = []
+  const ids: string[] = []
+  for (const pair of pairs.split(LABEL_SEPARATOR)) {
+    const colon = pair.indexOf(':')
+    ids.push(pair.slice(0, colon))
+    names.push(pair.slice(colon + 1))
+  }
+  return { labels: names.join(','), labelIds: ids.join(',') }
 }
 
-const labelColumns = (kind: ContentKind) => [labelList(kind, 'name').as('label_names'), labelList(kind, 'id').as('label_ids')] as const
-
 export const policyQuery = (db: Db) =>
-  db.selectFrom('policies as i').select(['i.id', 'i.title', 'i.picture', 'i.is_top', 'i.created_at', ...labelColumns(POLICY)])
+  db.selectFrom('policies as i').select(['i.id', 'i.title', 'i.picture', 'i.is_top', 'i.created_at', labelPairs(POLICY)])
 
 export const trainningQuery = (db: Db) =>
-  db.selectFrom('trainnings as i').select(['i.id', 'i.title', 'i.picture', 'i.is_top', 'i.created_at', ...labelColumns(TRAINNING)])
+  db.selectFrom('trainnings as i').select(['i.id', 'i.title', 'i.picture', 'i.is_top', 'i.created_at', labelPairs(TRAINNING)])
 
 /** Showcases in every status; `publishedPresences` is what the public lists show. */
 export const presenceQuery = (db: Db) =>
@@ -130,7 +142,7 @@ export const presenceQuery = (db: Db) =>
     .leftJoin('organisations as o', 'o.id', 'i.company_id')
     .select([
       'i.id', 'i.title', 'i.picture', 'i.company_id', 'o.name as company_name', 'i.status', 'i.reject_reason',
-      'i.audit_by', 'i.audit_time', 'i.editor', 'i.created_at', 'i.updated_at', ...labelColumns(PRESENCE),
+      'i.audit_by', 'i.audit_time', 'i.editor', 'i.created_at', 'i.updated_at', labelPairs(PRESENCE),
     ])
 
 export const publishedPresences = (db: Db) => presenceQuery(db).where('i.status', '=', PRESENCE_PUBLISHED)
@@ -142,7 +154,7 @@ export const requirementQuery = (db: Db) =>
     .select([
       'i.id', 'i.content', 'i.type', 'i.company_id', 'o.name as company_name', 'i.position', 'i.status',
       'i.reply_by', 'i.reply_content', 'i.reply_time', 'i.replyer', 'i.replyer_icon', 'i.created_at',
-      ...labelColumns(REQUIREMENT),
+      labelPairs(REQUIREMENT),
     ])
 
 type PolicyRow = Awaited<ReturnType<ReturnType<typeof policyQuery>['executeTakeFirstOrThrow']>>
@@ -156,8 +168,7 @@ const policyRecord = (r: PolicyRow): PolicyRecord => ({
   title: r.title,
   picture: r.picture,
   createTime: r.created_at,
-  labels: r.label_names ?? '',
-  labelIds: r.label_ids ?? '',
+  ...labelled(r.label_pairs),
   isTop: r.is_top,
 })
 
@@ -167,8 +178,7 @@ const presenceRecord = (r: PresenceRow): PresenceRecord => ({
   picture: r.picture,
   companyId: r.company_id,
   companyName: r.company_name ?? '',
-  labels: r.label_names ?? '',
-  labelIds: r.label_ids ?? '',
+  ...labelled(r.label_pairs),
   createTime: r.created_at,
   updateTime: r.updated_at,
   status: r.status,
@@ -181,8 +191,7 @@ const presenceRecord = (r: PresenceRow): PresenceRecord => ({
 const requirementRecord = (r: RequirementRow): RequirementRecord => ({
   id: r.id,
   content: r.content,
-  labels: r.label_names ?? '',
-  labelIds: r.label_ids ?? '',
+  ...labelled(r.label_pairs),
   requireTime: r.created_at,
   companyId: r.company_id,
   companyName: r.company_name ?? '',
