@@ -2,9 +2,13 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { firstScreen } from './scripts/first-screen.ts'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    firstScreen({ pages: ['src/pages/index/index.vue', 'src/pages/index/guide.vue'], picture: 'src/static/guide/1.png' }),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -1,5 +1,4 @@
 import { createApp } from 'vue'
-import { Lazyload } from 'vant'
 import App from './App.vue'
 import { store } from './store'
 import { labelsReplace } from './api/common'
@@ -11,8 +10,6 @@ registerRoutes(routes)
 
 const app = createApp(App)
 app.use(store)
-// IntersectionObserver: pictures load as they come into view, without a check on every scroll event.
-app.use(Lazyload, { lazyComponent: true, observer: true })
 // Vue 3 has no filters: the label filter is a global helper every template can call.
 app.config.globalProperties.labelsReplace = labelsReplace
 app.mount('#app')
