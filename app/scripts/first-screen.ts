@@ -5,7 +5,7 @@ import type { HtmlTagDescriptor, Plugin } from 'vite'
  * Build steps for the first screen.
  *
  * - The launch page and the guide are what every start shows first: index.html asks for their
- *   chunks (module preloads), their styles and the guide's first picture (at high priority)
+ *   chunks (module preloads), their style sheets and the guide's first picture (at high priority)
  *   while the entry script still loads, instead of discovering them one after the other.
  * - Vant's icon font comes inlined into its style sheet as base64; it is moved into a file of its
  *   own, fetched (and cached) only when a page shows an icon.
@@ -48,15 +48,17 @@ export function firstScreen(options: { pages: string[]; picture: string }): Plug
           // The entry and its static imports are in index.html already, with their styles.
           if (alreadyLoaded.has(fileName)) return
           tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` }, injectTo: 'head' })
+          // Style sheets proper, not preloads: the loader of a page chunk then finds them in place
+          // and does not wait for them one page after the other. They are a few KB.
           for (const css of chunk.viteMetadata?.importedCss ?? []) {
             if (seen.has(css)) continue
             seen.add(css)
-            tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${css}` }, injectTo: 'head' })
+            tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${css}` }, injectTo: 'head' })
           }
         }
         for (const page of options.pages) {
-          const chunk = Object.values(bundle).find((file) => file.type === 'chunk' && file.facadeModuleId?.endsWith(page))
-          if (!chunk) throw new Error(`first screen: no chunk for ${page}`)
+          const chunk = Object.values(bundle).find((file) => file.type === 'chunk' && Object.keys(file.modules).some((id) => id.endsWith(page)))
+          if (!chunk) throw new Error(`first screen: no chunk holds ${page}`)
           visit(chunk.fileName)
         }
         const picture = Object.values(bundle).find((file) => file.type === 'asset' && file.originalFileNames.some((name) => name.endsWith(options.picture)))

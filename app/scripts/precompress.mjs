@@ -5,7 +5,8 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
-const DIST = new URL('../dist/', import.meta.url).pathname
+// The build folder: app/dist, or the folder given (the benchmarks build a page of their own).
+const DIST = process.argv[2] ?? new URL('../dist/', import.meta.url).pathname
 const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/
 const SKIP = new Set(['app-config.js'])
 /** Below one network packet compression saves no round trip. */

@@ -5,6 +5,10 @@ import { labelsReplace } from './api/common'
 import { registerRoutes } from './platform/navigation'
 import { routes } from './pages'
 import './styles/theme.css'
+// The launch page and the guide go into the entry chunk: every start draws them first, and
+// chunks of their own would each cost a request and a wait before the guide shows.
+import './pages/index/index.vue'
+import './pages/index/guide.vue'
 
 registerRoutes(routes)
 

@@ -7,13 +7,15 @@
 import type { Browser } from 'playwright-core'
 import { launchBrowser } from '../harness/browser.ts'
 import { TestServer } from '../harness/server.ts'
+import { buildBareVant } from './bare-vant.ts'
 import { bundleSize } from './bundle-size.ts'
 import { feedRender } from './feed-render.ts'
 import { firstScreen } from './first-screen.ts'
+import { lighthouseAudit } from './lighthouse.ts'
 import { serverThroughput } from './server-throughput.ts'
 import type { BenchContext, Benchmark, Measurement } from './types.ts'
 
-const BENCHMARKS: Benchmark[] = [bundleSize, firstScreen, feedRender, serverThroughput]
+const BENCHMARKS: Benchmark[] = [bundleSize, firstScreen, feedRender, lighthouseAudit, serverThroughput]
 
 function print(benchmark: Benchmark, results: Measurement[], seconds: number): void {
   console.log(`\n${benchmark.name}: ${benchmark.description}  (${seconds.toFixed(1)} s)`)
@@ -33,6 +35,8 @@ async function main(): Promise<number> {
   }
 
   let server: TestServer | undefined
+  let bare: Promise<TestServer> | undefined
+  let bareBuild: { dir: string; dispose(): void } | undefined
   let browser: Promise<Browser> | undefined
   const context: BenchContext = {
     async server() {
@@ -41,6 +45,15 @@ async function main(): Promise<number> {
         await server.start()
       }
       return server
+    },
+    bareVant() {
+      bare ??= (async () => {
+        bareBuild = await buildBareVant()
+        const started = new TestServer({ env: { APP_DIR: bareBuild.dir } })
+        await started.start()
+        return started
+      })()
+      return bare
     },
     browser() {
       browser ??= launchBrowser()
@@ -62,6 +75,8 @@ async function main(): Promise<number> {
   } finally {
     if (browser) await (await browser).close()
     await server?.dispose()
+    await (await bare?.catch(() => undefined))?.dispose()
+    bareBuild?.dispose()
   }
   console.log('')
   return failures ? 1 : 0
