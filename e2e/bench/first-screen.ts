@@ -6,7 +6,7 @@ import { newPhone } from '../harness/browser.ts'
 import { APP_DIST } from '../harness/paths.ts'
 import { kilobytes, median, type Benchmark, type Measurement } from './types.ts'
 
-const COLD_STARTS = 5
+const COLD_STARTS = 9
 const CPU_SLOWDOWN = 4
 
 interface Sample {

@@ -15,13 +15,18 @@ interface Audit {
 }
 
 /**
- * Taps "跳过" on the guide as soon as one is on the screen, while Lighthouse loads the page: the
- * home page is then measured as a user reaches it, through the app's own start.
+ * Taps "跳过" on the guide once the guide has shown its picture, while Lighthouse loads the page:
+ * the home page is then measured as a user reaches it, through the app's own start. (A tap ends
+ * the largest-contentful-paint measurement, so it comes after the guide's picture has painted,
+ * as a user's would.)
  */
 async function tapSkipWhenShown(page: Page, done: () => boolean): Promise<boolean> {
+  let seenAt = 0
   while (!done()) {
     const point = await page
       .evaluate(() => {
+        const picture = document.querySelector<HTMLImageElement>('.guide img.guide__picture')
+        if (!picture || !picture.complete || picture.naturalWidth === 0) return null
         for (const button of document.querySelectorAll('button')) {
           if (button.textContent?.trim() !== '跳过') continue
           const box = button.getBoundingClientRect()
@@ -30,7 +35,8 @@ async function tapSkipWhenShown(page: Page, done: () => boolean): Promise<boolea
         return null
       })
       .catch(() => null)
-    if (point) {
+    if (point && !seenAt) seenAt = Date.now()
+    if (point && Date.now() - seenAt >= 500) {
       await page.touchscreen.tap(point.x, point.y)
       return true
     }

@@ -12,11 +12,9 @@ export function loadFeedbackParts(): Promise<Parts> {
   return loadingParts
 }
 
-/** Fetches the parts once the browser has nothing else to do, so that a first toast (even offline) needs no request. */
+/** Fetches the parts ahead of their first use, so that a first toast (even offline) needs no request. */
 export function preloadFeedbackParts(): void {
-  const load = () => void loadFeedbackParts().catch(() => (loadingParts = undefined))
-  if ('requestIdleCallback' in window) window.requestIdleCallback(load, { timeout: 4000 })
-  else setTimeout(load, 2000)
+  void loadFeedbackParts().catch(() => (loadingParts = undefined))
 }
 
 /**
