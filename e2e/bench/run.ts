@@ -9,13 +9,14 @@ import { launchBrowser } from '../harness/browser.ts'
 import { TestServer } from '../harness/server.ts'
 import { buildBareVant } from './bare-vant.ts'
 import { bundleSize } from './bundle-size.ts'
+import { engineThroughput } from './engine-throughput.ts'
 import { feedRender } from './feed-render.ts'
 import { firstScreen } from './first-screen.ts'
 import { lighthouseAudit } from './lighthouse.ts'
 import { serverThroughput } from './server-throughput.ts'
 import type { BenchContext, Benchmark, Measurement } from './types.ts'
 
-const BENCHMARKS: Benchmark[] = [bundleSize, firstScreen, feedRender, lighthouseAudit, serverThroughput]
+const BENCHMARKS: Benchmark[] = [bundleSize, firstScreen, feedRender, lighthouseAudit, serverThroughput, engineThroughput]
 
 function print(benchmark: Benchmark, results: Measurement[], seconds: number): void {
   console.log(`\n${benchmark.name}: ${benchmark.description}  (${seconds.toFixed(1)} s)`)
