@@ -107,7 +107,7 @@ function line(label: string, values: number[], floor: number[] | undefined, goal
     label,
     value: value.toFixed(0),
     unit: 'ms',
-    note: `${floor ? `floor ${median(floor).toFixed(0)} ms${ratio}; ` : ''}samples ${values.map((v) => v.toFixed(0)).join(', ')}`,
+    note: `${floor ? `floor ${median(floor).toFixed(0)} ms${ratio}; ` : ''}samples ${values.map((v) => v.toFixed(0)).join(', ')}${floor ? ` (floor ${floor.map((v) => v.toFixed(0)).join(', ')})` : ''}`,
   }
 }
 
