@@ -8,13 +8,20 @@ let loadingParts: Promise<Parts> | undefined
 
 /** Vant's feedback parts, fetched once; the first screen does without them. */
 export function loadFeedbackParts(): Promise<Parts> {
-  loadingParts ??= import('./feedback-parts').then((loaded) => (parts = loaded))
+  loadingParts ??= import('./feedback-parts').then(
+    (loaded) => (parts = loaded),
+    (error: unknown) => {
+      // A later call tries again.
+      loadingParts = undefined
+      throw error
+    },
+  )
   return loadingParts
 }
 
 /** Fetches the parts ahead of their first use, so that a first toast (even offline) needs no request. */
 export function preloadFeedbackParts(): void {
-  void loadFeedbackParts().catch(() => (loadingParts = undefined))
+  void loadFeedbackParts().catch(() => undefined)
 }
 
 /**
@@ -23,7 +30,7 @@ export function preloadFeedbackParts(): void {
  */
 function withParts(show: (parts: Parts) => void): void {
   if (parts) show(parts)
-  else void loadFeedbackParts().then(show, () => (loadingParts = undefined))
+  else void loadFeedbackParts().then(show, () => undefined)
 }
 
 export interface ToastOptions {
@@ -86,9 +93,10 @@ export interface ModalResult {
 
 export async function showModal(options: ModalOptions): Promise<ModalResult> {
   const { title, content, showCancel = true, confirmText = '确定', cancelText = '取消', confirmColor = '#d83e35' } = options
-  const { showConfirmDialog, showDialog } = await loadFeedbackParts()
-  const open = showCancel ? showConfirmDialog : showDialog
   try {
+    // Parts that cannot be fetched (offline before they were ever loaded) count as a cancel.
+    const { showConfirmDialog, showDialog } = await loadFeedbackParts()
+    const open = showCancel ? showConfirmDialog : showDialog
     await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: confirmColor, className: 'app-modal' })
     return { confirm: true, cancel: false }
   } catch {
@@ -98,7 +106,12 @@ export async function showModal(options: ModalOptions): Promise<ModalResult> {
 
 /** An action sheet over the page; resolves with the tapped index, or -1 when cancelled. */
 export async function showActionSheet(items: string[], cancelText = '取消'): Promise<number> {
-  const { ActionSheet } = await loadFeedbackParts()
+  let ActionSheet: Parts['ActionSheet']
+  try {
+    ;({ ActionSheet } = await loadFeedbackParts())
+  } catch {
+    return -1
+  }
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
