@@ -76,11 +76,14 @@ export function securityHeaders(app: FastifyInstance, settings: Settings): void 
     if (!reply.hasHeader('x-content-type-options')) reply.header('x-content-type-options', 'nosniff')
     if (!reply.hasHeader('x-frame-options')) reply.header('x-frame-options', 'DENY')
     if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'strict-origin-when-cross-origin')
+    const api = request.url.startsWith('/esp/')
+    // Chosen by address, not by content type: a 304 has none, and the browser takes the policy
+    // of a revalidated page from the 304.
     if (!reply.hasHeader('content-security-policy')) {
-      const html = String(reply.getHeader('content-type') ?? '').startsWith('text/html')
-      reply.header('content-security-policy', html ? appPolicy(settings, apiOrigin()) : STRICT_POLICY)
+      const page = !api && !request.url.startsWith('/oss') && request.url !== '/healthz'
+      reply.header('content-security-policy', page ? appPolicy(settings, apiOrigin()) : STRICT_POLICY)
     }
-    if (request.url.startsWith('/esp/')) reply.header('cache-control', 'no-store')
+    if (api) reply.header('cache-control', 'no-store')
     return payload
   })
 }

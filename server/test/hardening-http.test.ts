@@ -38,6 +38,10 @@ describe('security headers', () => {
     expect(policy).toContain("frame-ancestors 'none'")
     expect(response.headers['x-frame-options']).toBe('DENY')
     expect(response.headers['cache-control']).not.toBe('no-store')
+    // A revalidation answer carries the page's policy too: the browser takes it over.
+    const again = await t.app.inject({ url: '/', headers: { 'if-none-match': String(response.headers.etag) } })
+    expect(again.statusCode).toBe(304)
+    expect(again.headers['content-security-policy']).toBe(policy)
   })
 
   it('leave the stored files their own sandbox policy', async () => {
