@@ -40,8 +40,11 @@ describe('password guesses sent at once', () => {
     const guesses = Array.from({ length: 200 }, (_, i) => (i === 199 ? 'korvala123' : `guess-${i}`))
     const replies = await Promise.all(guesses.map((password, i) => attempt(t.app, tel, password, `10.1.${i >> 8}.${i & 255}`)))
     expect(checked(replies)).toBeLessThanOrEqual(TEL_FREE_ATTEMPTS)
-    expect(replies.every((r) => r.status === 200 || r.status === 500)).toBe(true)
-    expect(replies.filter((r) => /该手机号登录失败次数过多/.test(r.message)).length).toBeGreaterThan(100)
+    // The rest waited for the number's delay, or found the hashing queue full.
+    const held = replies.filter((r) => /该手机号登录失败次数过多/.test(r.message)).length
+    const queued = replies.filter((r) => r.message === '登录请求过多，请稍后再试').length
+    expect(held).toBeGreaterThan(0)
+    expect(checked(replies) + held + queued).toBe(replies.length)
     await forgive(tel)
   })
 

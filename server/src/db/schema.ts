@@ -253,6 +253,8 @@ export interface LoginLimitsTable {
   last_at: number
   /** No attempt before this time. */
   next_at: number
+  /** Raised by every change: a reservation writes only if the row still has the version it read. */
+  version: Generated<number>
 }
 
 /** A message to one user (004_messages). */

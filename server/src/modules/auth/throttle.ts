@@ -17,7 +17,7 @@ import type { LoginLimitsTable } from '../../db/schema.ts'
  * that address as a whole guesses.
  *
  * An attempt is reserved, counted as a failure, before its password is checked: a reservation is
- * a conditional update of the key's row that only succeeds when the row still holds what was read.
+ * an update of the key's row that only succeeds while the row still has the version that was read.
  * Requests racing for the last free attempt, in one process or in several, get it once.
  */
 export const TEL_FREE_ATTEMPTS = 5
@@ -26,7 +26,7 @@ export const TEL_QUIET_MS = 15 * 60_000
 export const ADDRESS_BUDGET = 30
 export const ADDRESS_WINDOW_MS = 15 * 60_000
 
-type Row = Omit<LoginLimitsTable, 'key'>
+type Row = Omit<LoginLimitsTable, 'key' | 'version'>
 
 /** Either the next state of the row (the attempt may go ahead) or how long to wait. */
 type Decision = { next: Row } | { waitMs: number }
@@ -78,7 +78,7 @@ async function reserve(db: Db, key: string, decide: (row: Row | undefined, now: 
     const now = Date.now()
     const row = await db
       .selectFrom('login_limits')
-      .select(['failures', 'first_at', 'last_at', 'next_at'])
+      .select(['failures', 'first_at', 'last_at', 'next_at', 'version'])
       .where('key', '=', key)
       .executeTakeFirst()
     const decision = decide(row, now)
@@ -86,10 +86,9 @@ async function reserve(db: Db, key: string, decide: (row: Row | undefined, now: 
     if (row) {
       const updated = await db
         .updateTable('login_limits')
-        .set(decision.next)
+        .set({ ...decision.next, version: row.version + 1 })
         .where('key', '=', key)
-        .where('failures', '=', row.failures)
-        .where('last_at', '=', row.last_at)
+        .where('version', '=', row.version)
         .executeTakeFirst()
       if (Number(updated.numUpdatedRows) === 1) return null
     } else {
@@ -108,7 +107,7 @@ async function reserve(db: Db, key: string, decide: (row: Row | undefined, now: 
 async function refund(db: Db, key: string): Promise<void> {
   await db
     .updateTable('login_limits')
-    .set((eb) => ({ failures: eb('failures', '-', 1) }))
+    .set((eb) => ({ failures: eb('failures', '-', 1), version: eb('version', '+', 1) }))
     .where('key', '=', key)
     .where('failures', '>', 0)
     .execute()
@@ -143,7 +142,11 @@ export async function reserveLoginAttempt(db: Db, tel: string, address: string):
 
 /** Forgets the failed logins of a number, e.g. once its owner has proved it by another way. */
 export async function clearFailures(db: Db, tel: string): Promise<void> {
-  await db.updateTable('login_limits').set({ failures: 0, next_at: 0 }).where('key', '=', telKey(tel)).execute()
+  await db
+    .updateTable('login_limits')
+    .set((eb) => ({ failures: 0, next_at: 0, version: eb('version', '+', 1) }))
+    .where('key', '=', telKey(tel))
+    .execute()
 }
 
 /** Removes the rows of limits that no longer hold anything back. */
