@@ -156,7 +156,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(value('TRUST_PROXY')),
     requestTimeoutMs: integer('REQUEST_TIMEOUT_SECONDS', value('REQUEST_TIMEOUT_SECONDS'), 60, 1, 3600) * 1000,
     idleTimeoutMs: integer('IDLE_TIMEOUT_SECONDS', value('IDLE_TIMEOUT_SECONDS'), 30, 1, 3600) * 1000,
-    maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', value('MAX_CONNECTIONS_PER_ADDRESS'), 64, 1, 100_000),
+    maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', value('MAX_CONNECTIONS_PER_ADDRESS'), 128, 1, 100_000),
     resizeMaxSide: integer('RESIZE_MAX_SIDE', value('RESIZE_MAX_SIDE'), 1500, 16, 16384),
     resizeCacheBytes: integer('RESIZE_CACHE_MB', value('RESIZE_CACHE_MB'), 512, 1, 1_000_000) * 1024 * 1024,
     warnings,
