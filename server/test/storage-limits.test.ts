@@ -89,6 +89,23 @@ describe('the resize cache', () => {
     expect(files).toContain(keep.path);
   });
 
+  it('is bounded over HTTP by the storage setting: 60 widths do not leave 60 files', async () => {
+    const bounded = Fastify();
+    const cacheDir = path.join(dir, 'bounded-cache');
+    await registerStorage(bounded, { ...options, cacheDir, resizeCacheBytes: 8_000 });
+    try {
+      for (let width = 100; width < 160; width++) {
+        const response = await bounded.inject({ url: `/files/pics/photo.jpg?x-oss-process=image/resize,w_${width}` });
+        expect(response.statusCode).toBe(200);
+      }
+      const { files, bytes } = await cacheBytes(cacheDir);
+      expect(bytes).toBeLessThanOrEqual(8_000);
+      expect(files.length).toBeLessThan(60);
+    } finally {
+      await bounded.close();
+    }
+  });
+
   it('keeps small resizes answering while large ones queue, and refuses a flood of large ones', async () => {
     const cache = new ResizeCache(path.join(dir, 'lanes'));
     const source = { key: 'pics/photo.jpg', path: path.join(options.root, 'pics', 'photo.jpg'), size: photo.length, mtimeMs: 2 };
