@@ -3,7 +3,9 @@ import * as accounts from './001_accounts.ts'
 import * as content from './002_content.ts'
 import * as loginFailures from './003_login_failures.ts'
 import * as messages from './004_messages.ts'
+import * as consultations from './007_consultations.ts'
 import * as hardening from './008_hardening.ts'
+import * as pgSearch from './009_pg_search.ts'
 
 /**
  * Every migration, by its file name. Names sort in the order they run: a new area adds its
@@ -14,7 +16,9 @@ const migrations: Record<string, Migration> = {
   '002_content': content,
   '003_login_failures': loginFailures,
   '004_messages': messages,
+  '007_consultations': consultations,
   '008_hardening': hardening,
+  '009_pg_search': pgSearch,
 }
 
 export const migrationProvider: MigrationProvider = {
