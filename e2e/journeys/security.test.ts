@@ -1,8 +1,8 @@
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { expect, test } from 'vitest'
-import { screenshot, startToHome, useJourney, waitForPictures } from '../harness/index.ts'
-import { DEMO, startSignedIn } from '../harness/content.ts'
+import { screenshot, startToHome, topPage, useJourney, waitForPictures, waitForTop } from '../harness/index.ts'
+import { DEMO, DETAIL, startSignedIn } from '../harness/content.ts'
 
 const journey = useJourney()
 
@@ -22,6 +22,15 @@ test('the app runs under its security policy, also after a reload, and no other 
   await startToHome(page)
   await waitForPictures(page)
   await screenshot(page, 'security-home-after-reload')
+
+  // A policy's file opens in the document viewer, a frame of a blob: address.
+  await topPage(page).locator('.feed .row').first().tap()
+  await waitForTop(page, DETAIL.policy)
+  await topPage(page).locator('.detail__file').first().tap()
+  const viewer = page.locator('.document-viewer iframe')
+  await viewer.waitFor({ state: 'visible' })
+  await page.waitForTimeout(1500)
+  await screenshot(page, 'security-document-viewer')
   const violations = await page.evaluate(() => (window as unknown as { violations: string[] }).violations)
   // Vant's icon font is inline; only its fallback copy on a font CDN is (rightly) not fetched.
   expect(violations.filter((v) => !v.startsWith('font-src'))).toEqual([])

@@ -57,6 +57,8 @@ export function appPolicy(settings: Settings, apiOrigin: string | null): string 
     `media-src ${list("'self'", 'blob:', files)}`,
     "font-src 'self' data:",
     `connect-src ${list("'self'", ...others)}`,
+    // The document viewer shows a downloaded file in a frame of a blob: address.
+    "frame-src 'self' blob:",
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",

@@ -33,6 +33,7 @@ describe('security headers', () => {
     expect(response.statusCode).toBe(200)
     const policy = String(response.headers['content-security-policy'])
     expect(policy).toContain("script-src 'self';")
+    expect(policy).toContain("frame-src 'self' blob:")
     expect(policy).toMatch(/img-src [^;]*https:\/\/cdn\.example\.org/)
     expect(policy).toMatch(/connect-src [^;]*https:\/\/api\.example\.org/)
     expect(policy).toContain("frame-ancestors 'none'")

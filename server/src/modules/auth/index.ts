@@ -4,7 +4,7 @@ import { ok, Refusal } from '../../envelope.ts'
 import { objectBody, requiredText } from '../../schemas.ts'
 import { loginState, visitorState } from './loginState.ts'
 import { HashQueueFull, hashPool } from './hashPool.ts'
-import { describeWait, reserveLoginAttempt } from './throttle.ts'
+import { addressKey, describeWait, reserveLoginAttempt } from './throttle.ts'
 import { scheduleCleanup } from './cleanup.ts'
 
 export { loginState, visitorLevel, visitorState, VISITOR, type TokenData } from './loginState.ts'
@@ -30,7 +30,7 @@ export default async function authModule(app: FastifyInstance) {
       // A place in the hashing queue first: a flood is refused here, before it costs a query.
       let release: () => void
       try {
-        release = hashPool.admit(request.ip)
+        release = hashPool.admit(addressKey(request.ip))
       } catch (error) {
         if (error instanceof HashQueueFull) throw new Refusal('登录请求过多，请稍后再试')
         throw error
