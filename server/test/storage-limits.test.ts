@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -77,11 +77,8 @@ describe('the resize cache', () => {
     const keep = await cache.variant(source, parseProcess('image/resize,w_300'));
     for (let width = 301; width < 331; width++) {
       await cache.variant(source, parseProcess(`image/resize,w_${width}`));
-      // the picture in use is asked for again now and then: it stays
-      if (width % 3 === 0) {
-        const { utimes } = await import('node:fs/promises');
-        await utimes(keep.path, new Date(), new Date());
-      }
+      // the picture in use is used again all the time (a use sets its time): it stays
+      await utimes(keep.path, new Date(), new Date());
     }
     const { files, bytes } = await cacheBytes(cacheDir);
     expect(bytes).toBeLessThanOrEqual(one * 6 * 1.1);
