@@ -23,9 +23,16 @@ import profileModule from './modules/profile/index.ts'
 import utilityModule from './modules/utility/index.ts'
 import consultationModule from './modules/consultation/index.ts'
 import type { Settings } from './settings.ts'
+import { limitConnections } from './connections.ts'
+import { refuseNul } from './input.ts'
+import { disableDemoPasswords } from './modules/auth/demoAccounts.ts'
+import { securityHeaders } from './securityHeaders.ts'
 import { registerStorage } from './storage/index.ts'
 import { validatorCompiler } from './validation.ts'
 import webApp from './webApp.ts'
+
+/** About one TCP segment of payload: smaller replies gain nothing from compression. */
+export const COMPRESS_ABOVE_BYTES = 1400
 
 /** Never in a log line: the login header, passwords, secrets. */
 const REDACT = [
@@ -60,11 +67,21 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
         : { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
+    // How often stalled requests are looked for; the time-outs themselves are set below.
+    http: { connectionsCheckingInterval: Math.min(settings.requestTimeoutMs, 10_000) },
   })
   app.decorate('settings', settings)
   app.decorate('db', db)
   app.addHook('onClose', async () => db.destroy())
+  limitConnections(app.server, settings)
   try {
+    if (settings.production) {
+      const disabled = await disableDemoPasswords(db, settings)
+      if (disabled) {
+        settings.warnings.push(disabled)
+        app.log.warn(disabled)
+      }
+    }
     await register(app, settings)
   } catch (error) {
     await app.close()
@@ -77,6 +94,7 @@ async function register(app: FastifyInstance, settings: Settings) {
   app.setValidatorCompiler(validatorCompiler)
   app.setErrorHandler(rootErrorHandler)
   app.setNotFoundHandler(notFoundHandler)
+  securityHeaders(app, settings)
 
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? '*' : settings.corsOrigins,
@@ -85,8 +103,11 @@ async function register(app: FastifyInstance, settings: Settings) {
     maxAge: 600,
   })
 
-  // Scripts, styles and JSON replies go out gzip/brotli-compressed; pictures are already compressed.
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
+  // JSON replies are compressed only when they span more than one network packet: below that no
+  // round trip is saved and the work is lost. Gzip comes first for these dynamic replies, as it
+  // costs a fraction of brotli for the same saving on small JSON; the app's own files are
+  // compressed at build time (webApp.ts). Pictures are already compressed.
+  await app.register(compress, { global: true, threshold: COMPRESS_ABOVE_BYTES, encodings: ['gzip', 'br'] })
 
   app.get('/healthz', async (_request, reply) => reply.type('text/plain').send('ok'))
 
@@ -118,6 +139,8 @@ async function register(app: FastifyInstance, settings: Settings) {
     accessKeyId: settings.oss.accessKeyId,
     accessKeySecret: settings.oss.accessKeySecret,
     publicUrl: settings.publicUrl,
+    resizeMaxSide: settings.resizeMaxSide,
+    resizeCacheBytes: settings.resizeCacheBytes,
   })
 
   await app.register(webApp)
@@ -139,4 +162,5 @@ function apiConventions(api: FastifyInstance) {
   api.addHook('preValidation', async (request) => {
     if (request.body === undefined && request.method === 'POST') request.body = {}
   })
+  api.addHook('preValidation', refuseNul)
 }
