@@ -236,6 +236,7 @@ describe('organisations', () => {
     const pending = topPage(boss.page).locator('.staff__row', { hasText: '周宁' })
     await expect.poll(() => pending.textContent()).toContain(joiner.tel)
     await expect.poll(() => pending.textContent()).toContain(ENTERPRISE.name)
+    await screenshot(boss.page, 'staff-approval')
     await pending.getByRole('button', { name: '同意' }).tap()
     await expect.poll(() => toast(boss.page).textContent()).toBe('已同意')
     await topPage(boss.page).getByText('~ 暂无相关数据 ~').waitFor()
