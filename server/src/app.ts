@@ -3,7 +3,7 @@ import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import Fastify, { type FastifyInstance } from 'fastify'
 import './context.ts'
-import { migrateToLatest, openDatabase } from './db/index.ts'
+import { migrateToLatest, openDatabase, withStartupLock } from './db/index.ts'
 import { runSeeds } from './db/seed/index.ts'
 import { apiErrorHandler, notFoundHandler, rootErrorHandler } from './errors.ts'
 import authModule from './modules/auth/index.ts'
@@ -20,6 +20,7 @@ import companyModule from './modules/company/index.ts'
 import categoryModule from './modules/category/index.ts'
 import profileModule from './modules/profile/index.ts'
 import utilityModule from './modules/utility/index.ts'
+import consultationModule from './modules/consultation/index.ts'
 import type { Settings } from './settings.ts'
 import { registerStorage } from './storage/index.ts'
 import { validatorCompiler } from './validation.ts'
@@ -41,8 +42,11 @@ const REDACT = [
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const db = openDatabase(settings.database)
   try {
-    await migrateToLatest(db)
-    await runSeeds(db, settings)
+    // Processes starting together: one migrates and seeds, the others wait and find it done.
+    await withStartupLock(db, async () => {
+      await migrateToLatest(db)
+      await runSeeds(db, settings)
+    })
   } catch (error) {
     await db.destroy()
     throw error
@@ -102,6 +106,7 @@ async function register(app: FastifyInstance, settings: Settings) {
     await api.register(categoryModule)
     await api.register(profileModule)
     await api.register(utilityModule)
+    await api.register(consultationModule)
   })
 
   await registerStorage(app, {

@@ -4,6 +4,8 @@ import * as content from './002_content.ts'
 import * as loginFailures from './003_login_failures.ts'
 import * as messages from './004_messages.ts'
 import * as organisations from './006_organisations.ts'
+import * as consultations from './007_consultations.ts'
+import * as pgSearch from './009_pg_search.ts'
 
 /**
  * Every migration, by its file name. Names sort in the order they run: a new area adds its
@@ -15,6 +17,8 @@ const migrations: Record<string, Migration> = {
   '003_login_failures': loginFailures,
   '004_messages': messages,
   '006_organisations': organisations,
+  '007_consultations': consultations,
+  '009_pg_search': pgSearch,
 }
 
 export const migrationProvider: MigrationProvider = {
