@@ -281,7 +281,7 @@ describe('organisations', () => {
     await expect.poll(() => topPage(page).getByRole('img', { name: '头像' }).getAttribute('src')).toBe(expected)
   })
 
-  test('an upload with a tampered or an expired policy is refused by /oss and stores nothing', async () => {
+  test('an upload with a tampered or an expired policy is refused by /oss and stores nothing; the next goes through, compressed', async () => {
     const { page } = await journey.phone()
     await startSignedIn(page, journey.server, DEMO.complete)
     await openUserTab(page)
@@ -324,13 +324,31 @@ describe('organisations', () => {
     expect(await late.text()).toContain('Policy expired.')
     expect(storedObjects(journey.server)).toEqual(before)
 
-    // The next upload fetches fresh credentials and goes through.
+    // The next upload fetches fresh credentials and goes through: a large PNG arrives as a JPEG of 1600 px.
+    const large = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas')
+      canvas.width = 2400
+      canvas.height = 1200
+      const context = canvas.getContext('2d')!
+      context.fillStyle = '#3a8ee6'
+      context.fillRect(0, 0, 2400, 1200)
+      const blob = await new Promise<Blob>((done) => canvas.toBlob((b) => done(b!), 'image/png'))
+      return [...new Uint8Array(await blob.arrayBuffer())]
+    })
     const fresh = waitForApi(page, '/esp/utility/getOssInfo', 'GET')
     const saved = waitForApi(page, '/esp/user/updateUserIcon')
-    await pickPicture(page, AVATAR, () => topPage(page).getByRole('button', { name: '更换头像' }).tap())
+    const chooser = page.waitForEvent('filechooser')
+    await topPage(page).getByRole('button', { name: '更换头像' }).tap()
+    await (await chooser).setFiles({ name: 'large.png', mimeType: 'image/png', buffer: Buffer.from(large) })
     await fresh
-    await saved
+    const { icon } = (await saved).postDataJSON() as { icon: string }
     expect(storedObjects(journey.server)).toHaveLength(before.length + 1)
+    const stored = await page.evaluate(async (address) => {
+      const reply = await fetch(address)
+      const bitmap = await createImageBitmap(await reply.blob())
+      return { type: reply.headers.get('content-type'), width: bitmap.width, height: bitmap.height }
+    }, `${journey.server.url}/files/${icon}`)
+    expect(stored).toEqual({ type: 'image/jpeg', width: 1600, height: 800 })
   })
 
   test('a user whose organisation is approved sees the full menu; a public official the short one', async () => {
