@@ -244,6 +244,20 @@ describe('organisations', () => {
     await expect.poll(() => toast(boss.page).textContent()).toBe('已同意')
     await topPage(boss.page).getByText('~ 暂无相关数据 ~').waitFor()
 
+    // The creator opens the enterprise from the list: its details come back into the form.
+    await topPage(boss.page).locator('.van-nav-bar__left').tap()
+    await waitForTop(boss.page, USER)
+    await topPage(boss.page).locator('.user__company').tap()
+    await waitForTop(boss.page, COMPANIES)
+    await topPage(boss.page).locator('.companies__row', { hasText: ENTERPRISE.name }).tap()
+    await waitForTop(boss.page, FORM)
+    await expect.poll(() => row(boss.page, '所属地域').locator('.van-cell__value').textContent()).toBe('青川市-青山区')
+    expect(await row(boss.page, '统一社会信用代码').locator('.van-cell__value').textContent()).toBe(ENTERPRISE.creditCode)
+    expect(await row(boss.page, '企业规模').locator('.van-cell__value').textContent()).toBe('小型企业')
+    expect(await topPage(boss.page).locator('.org__default--set').textContent()).toBe('默认')
+    await expect.poll(() => toast(boss.page).count(), { timeout: 4000 }).toBe(0)
+    await screenshot(boss.page, 'organisation-form-edit')
+
     // The list reloads when the organisation form is left again: approved, and the default.
     await topPage(page).getByRole('button', { name: '新建' }).tap()
     await waitForTop(page, `${FORM}`)
