@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core'
 import {
   readStorage,
   REPO_DIR,
+  smsCode,
   ROUTES,
   screenshot,
   startToHome,
@@ -74,6 +75,32 @@ async function startAs(page: Page, server: TestServer, person: Person, visitor: 
   await startToHome(page)
 }
 
+/**
+ * Signs a new user up through the app, from the login page to the organisation form: the policy,
+ * the number with the code from the SMS outbox, and a password. Returns the person signed in.
+ */
+async function signUp(page: Page, server: TestServer, tel: string): Promise<Person> {
+  await startToHome(page)
+  await tabCell(page, '我的').tap()
+  await waitForTop(page, ROUTES.login)
+  const button = (name: string) => topPage(page).getByRole('button', { name, exact: true })
+  await button('新用户注册').tap()
+  await waitForTop(page, '/pages/reg/reg1')
+  await button('同意').tap()
+  await waitForTop(page, '/pages/reg/newuser')
+  await topPage(page).getByPlaceholder('请输入手机号', { exact: true }).fill(tel)
+  const since = Date.now() - 1000
+  await topPage(page).locator('.sms-code').tap()
+  await topPage(page).getByPlaceholder('请输入验证码', { exact: true }).fill(await smsCode(server, tel, since))
+  await button('下一步').tap()
+  await waitForTop(page, '/pages/reg/password')
+  await topPage(page).getByPlaceholder('请输入密码', { exact: true }).fill('secret-1')
+  await button('完成').tap()
+  await waitForTop(page, FORM)
+  expect(await readStorage(page, 'VISITOR')).toBe(1)
+  return { tel, token: (await readStorage<string>(page, 'USER_TOKEN'))! }
+}
+
 async function openUserTab(page: Page): Promise<void> {
   await tabCell(page, '我的').tap()
   await waitForTop(page, USER)
@@ -127,17 +154,9 @@ const menu = (page: Page) => topPage(page).locator('.user__menu .van-cell__title
 let creator: Person | undefined
 
 describe('organisations', () => {
-  test('a new user creates an enterprise with region, categories and a licence picture, and becomes a full member', async () => {
+  test('a new user signs up and creates an enterprise with region, categories and a licence picture, and becomes a full member', async () => {
     const { page } = await journey.phone()
-    creator = registeredUser(journey.server, '13700000001')
-    await startAs(page, journey.server, creator, 1)
-    await openUserTab(page)
-    await expect.poll(() => menu(page)).toEqual(['我的积分', '我的收藏', '设置'])
-
-    await topPage(page).locator('.user__company').tap()
-    await waitForTop(page, COMPANIES)
-    await topPage(page).getByRole('button', { name: '新建' }).tap()
-    await waitForTop(page, FORM)
+    creator = await signUp(page, journey.server, '13700000001')
     await expect.poll(() => row(page, '联系方式').locator('.van-cell__value').textContent()).toBe('137*****001')
     await screenshot(page, 'organisation-form-join')
 
@@ -329,13 +348,19 @@ describe('organisations', () => {
     // A policy signed with the right secret but already expired.
     const secret = 'korvala-dev-oss-secret'
     const expired = Buffer.from(JSON.stringify({ expiration: new Date(Date.now() - 1000).toISOString(), conditions: [] })).toString('base64')
-    const form = new FormData()
     const fields = { key: '20261223/expired', policy: expired, signature: createHmac('sha1', secret).update(expired).digest('base64'), OSSAccessKeyId: issued.accessKeyId }
-    for (const [name, value] of Object.entries(fields)) form.append(name, value)
-    form.append('file', new Blob(['x']), 'x.jpg')
-    const late = await fetch(issued.url, { method: 'POST', body: form })
+    const late = await page.evaluate(
+      async ([address, sent]) => {
+        const form = new FormData()
+        for (const [name, value] of Object.entries(sent)) form.append(name, value)
+        form.append('file', new Blob(['x'], { type: 'image/jpeg' }), 'x.jpg')
+        const reply = await fetch(address, { method: 'POST', body: form })
+        return { status: reply.status, body: await reply.text() }
+      },
+      [issued.url, fields] as const,
+    )
     expect(late.status).toBe(403)
-    expect(await late.text()).toContain('Policy expired.')
+    expect(late.body).toContain('Policy expired.')
     expect(storedObjects(journey.server)).toEqual(before)
 
     // The next upload fetches fresh credentials and goes through: a large PNG arrives as a JPEG of 1600 px.
