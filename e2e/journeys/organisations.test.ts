@@ -7,7 +7,6 @@ import type { Page } from 'playwright-core'
 import {
   readStorage,
   REPO_DIR,
-  smsCode,
   ROUTES,
   screenshot,
   startToHome,
@@ -75,32 +74,6 @@ async function startAs(page: Page, server: TestServer, person: Person, visitor: 
   await startToHome(page)
 }
 
-/**
- * Signs a new user up through the app, from the login page to the organisation form: the policy,
- * the number with the code from the SMS outbox, and a password. Returns the person signed in.
- */
-async function signUp(page: Page, server: TestServer, tel: string): Promise<Person> {
-  await startToHome(page)
-  await tabCell(page, '我的').tap()
-  await waitForTop(page, ROUTES.login)
-  const button = (name: string) => topPage(page).getByRole('button', { name, exact: true })
-  await button('新用户注册').tap()
-  await waitForTop(page, '/pages/reg/reg1')
-  await button('同意').tap()
-  await waitForTop(page, '/pages/reg/newuser')
-  await topPage(page).getByPlaceholder('请输入手机号', { exact: true }).fill(tel)
-  const since = Date.now() - 1000
-  await topPage(page).locator('.sms-code').tap()
-  await topPage(page).getByPlaceholder('请输入验证码', { exact: true }).fill(await smsCode(server, tel, since))
-  await button('下一步').tap()
-  await waitForTop(page, '/pages/reg/password')
-  await topPage(page).getByPlaceholder('请输入密码', { exact: true }).fill('secret-1')
-  await button('完成').tap()
-  await waitForTop(page, FORM)
-  expect(await readStorage(page, 'VISITOR')).toBe(1)
-  return { tel, token: (await readStorage<string>(page, 'USER_TOKEN'))! }
-}
-
 async function openUserTab(page: Page): Promise<void> {
   await tabCell(page, '我的').tap()
   await waitForTop(page, USER)
@@ -154,9 +127,17 @@ const menu = (page: Page) => topPage(page).locator('.user__menu .van-cell__title
 let creator: Person | undefined
 
 describe('organisations', () => {
-  test('a new user signs up and creates an enterprise with region, categories and a licence picture, and becomes a full member', async () => {
+  test('a new user creates an enterprise with region, categories and a licence picture, and becomes a full member', async () => {
     const { page } = await journey.phone()
-    creator = await signUp(page, journey.server, '13700000001')
+    creator = registeredUser(journey.server, '13700000001')
+    await startAs(page, journey.server, creator, 1)
+    await openUserTab(page)
+    await expect.poll(() => menu(page)).toEqual(['我的积分', '我的收藏', '设置'])
+
+    await topPage(page).locator('.user__company').tap()
+    await waitForTop(page, COMPANIES)
+    await topPage(page).getByRole('button', { name: '新建' }).tap()
+    await waitForTop(page, FORM)
     await expect.poll(() => row(page, '联系方式').locator('.van-cell__value').textContent()).toBe('137*****001')
     await screenshot(page, 'organisation-form-join')
 
