@@ -22,6 +22,7 @@ console.log(`\nKorvala server on ${address}`)
 console.log(`  public address  ${settings.publicUrl}  (files at ${settings.fileUrl})`)
 console.log(`  database        ${describeDatabase(settings.database)}`)
 console.log(`  app             ${settings.appDir}`)
+for (const warning of settings.warnings) console.warn(`  warning: ${warning}`)
 if (!settings.production) {
   console.log(`\nDemo accounts, password "${settings.demoPassword}":`)
   for (const account of DEMO_ACCOUNTS) console.log(`  ${account.tel}  ${account.role}`)
