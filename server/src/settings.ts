@@ -28,7 +28,13 @@ export interface Settings {
   logLevel: string
   /** Behind a reverse proxy: true, or the proxies' addresses; false when clients connect directly. */
   trustProxy: boolean | string[]
+  /** Where SMS codes go: the outbox file and server log, or a gateway's webhook. */
+  sms: SmsSettings
 }
+
+export type SmsSettings =
+  | { outlet: 'log' }
+  | { outlet: 'webhook'; webhookUrl: string; webhookToken: string }
 
 export class SettingsError extends Error {
   override name = 'SettingsError'
@@ -112,6 +118,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appDir: path(value('APP_DIR'), join(REPO_ROOT, 'app', 'dist')),
     logLevel,
     trustProxy: trustProxy(value('TRUST_PROXY')),
+    sms: smsSettings(value('SMS_OUTLET'), value('SMS_WEBHOOK_URL'), value('SMS_WEBHOOK_TOKEN')),
   }
 }
 
@@ -176,4 +183,13 @@ function displayHost(host: string): string {
 
 function withSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`
+}
+
+function smsSettings(outlet: string | undefined, url: string | undefined, token: string | undefined): SmsSettings {
+  if (!outlet || outlet === 'log') return { outlet: 'log' }
+  if (outlet !== 'webhook') throw new SettingsError(`SMS_OUTLET must be log or webhook, got "${outlet}"`)
+  if (!url || !/^https?:\/\/[^/]+/.test(url)) {
+    throw new SettingsError('SMS_OUTLET=webhook needs SMS_WEBHOOK_URL, an http(s) address')
+  }
+  return { outlet: 'webhook', webhookUrl: url, webhookToken: token ?? '' }
 }
