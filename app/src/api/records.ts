@@ -139,3 +139,34 @@ export interface CollectionEntry {
   trainningVo?: Trainning | null
   presenceVo?: Presence | null
 }
+
+/** An enterprise or a government department as listed with a user. */
+export interface Company {
+  id: Id
+  name: string
+  creditCode?: string
+  type?: number
+  /** The user's membership: 0 waiting for approval, 1 approved, 2 dropped. */
+  companyStatus?: number
+  /** 1 on the user's default organisation. */
+  defaultCompany?: number
+}
+
+/** The signed-in user. */
+export interface UserInfo {
+  id: Id
+  tel: string
+  contact?: string
+  position?: string
+  icon?: string
+  companyList?: Company[]
+  companyCount?: number
+  visitor?: number
+  type?: number
+}
+
+/** The newest release of the app; `path` is empty when the installed build is the newest. */
+export interface AndroidUpdateInfo {
+  ver: string
+  path: string
+}

@@ -35,6 +35,12 @@ export function toast(message: string, options: ToastOptions = {}): void {
   else currentToast = showToast({ ...common, type: 'text', wordBreak: 'break-word' })
 }
 
+/** Hides the message toast on screen, if any. */
+export function hideToast(): void {
+  currentToast?.close()
+  currentToast = undefined
+}
+
 /** The loading indicator; its own instance, so hiding it does not close a message toast. */
 export function showLoading(options: { title?: string; mask?: boolean } = {}): void {
   loading?.close()
