@@ -1,16 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { addRelease } from '../src/modules/updates/releases.ts'
 import { startApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
 beforeAll(async () => {
   t = await startApp()
-  await t.app.db
-    .insertInto('app_versions')
-    .values([
-      { appid: 'com.korvala.app', version_code: 122, version_name: '1.2.2', download_url: 'https://downloads.example.org/korvala-1.2.2.apk', created_at: 1 },
-      { appid: 'com.korvala.app', version_code: 130, version_name: '1.3.0', download_url: 'https://downloads.example.org/korvala-1.3.0.apk', created_at: 2 },
-    ])
-    .execute()
+  await addRelease(t.app.db, { appid: 'com.korvala.app', versionCode: 122, versionName: '1.2.2', downloadUrl: 'https://downloads.example.org/korvala-1.2.2.apk' })
+  await addRelease(t.app.db, { appid: 'com.korvala.app', versionCode: 130, versionName: '1.3.0', downloadUrl: 'https://downloads.example.org/korvala-1.3.0.apk' })
 })
 afterAll(() => t.close())
 
@@ -35,5 +31,18 @@ describe('Android update check', () => {
     { query: 'versonCode=1', message: '请求参数有误：appid 不能为空' },
   ])('refuses $query', async ({ query, message }) => {
     expect(await check(query)).toEqual({ status: 500, message, data: null })
+  })
+})
+
+describe('releases', () => {
+  it.each([
+    { downloadUrl: 'javascript:alert(1)', error: 'the package address must be http(s)' },
+    { downloadUrl: 'file:///sdcard/app.apk', error: 'the package address must be http(s)' },
+    { downloadUrl: 'korvala.apk', error: 'not an address: "korvala.apk"' },
+    { versionCode: 0, error: 'the build number must be a positive integer, got "0"' },
+    { appid: 'com.korvala.app; drop table users', error: 'not an app identifier: "com.korvala.app; drop table users"' },
+  ])('refuses $error', async ({ error, ...change }) => {
+    const release = { appid: 'com.korvala.app', versionCode: 140, versionName: '1.4.0', downloadUrl: 'https://downloads.example.org/k.apk', ...change }
+    await expect(addRelease(t.app.db, release)).rejects.toThrow(error)
   })
 })
