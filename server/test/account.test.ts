@@ -199,6 +199,9 @@ describe('forgotten password', () => {
     const checked = await post(t.app, '/esp/user/checkUserCode', { tel, code })
     expect(checked.body).toMatchObject({ status: 200, data: { userType: 1, visitor: 1 } })
     const token = checked.body.data.token
+    // That login lasts only as long as the right to set the password.
+    const session = await t.app.db.selectFrom('sessions').select(['created_at', 'expires_at']).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(session.expires_at - session.created_at).toBe(30 * 60_000)
     expect((await post(t.app, '/esp/user/updatePassword', { password: 'renewed-1' }, token)).body.status).toBe(200)
     expect((await post(t.app, '/esp/auth/login', { tel, password: 'renewed-1' })).body.status).toBe(200)
 
@@ -245,7 +248,7 @@ describe('password change', () => {
     const attempt = (oldpassword: string) =>
       post(t.app, '/esp/user/changePassword', { oldpassword, password: 'abcdef', password2: 'abcdef' }, token).then((r) => r.body.message)
     const wrongs = await Promise.all(Array.from({ length: 7 }, () => attempt('guess-it')))
-    expect(wrongs.filter((m) => m === '原密码错误')).toHaveLength(5)
+    expect(wrongs.filter((m) => m === '原密码错误'), wrongs.join('|')).toHaveLength(5)
     expect(await attempt('guess-it')).toBe('原密码错误次数过多，请 15 分钟后再试')
   })
 })

@@ -6,7 +6,7 @@ import { objectBody, requiredText, text } from '../../schemas.ts'
 import { loginState, visitorLevel } from '../auth/index.ts'
 import { checkCode, sendCode, useCode, type CodeTarget } from './codes.ts'
 import { clearLimit, takeLimit } from './limits.ts'
-import { createCheckedSession, endOtherSessions, requireSession, spendCodeCheck } from './sessions.ts'
+import { CODE_CHECKED_WINDOW_MS, createCheckedSession, endOtherSessions, requireSession, spendCodeCheck } from './sessions.ts'
 
 export const ACCOUNT_MESSAGES = {
   badTel: '手机号码不正确',
@@ -133,7 +133,8 @@ export default async function accountModule(app: FastifyInstance) {
       const now = Date.now()
       const token = await db.transaction().execute(async (trx) => {
         await useCode(trx, codeId, now)
-        return createCheckedSession(trx, user.id, app.settings.tokenTtlHours, now)
+        // This login only carries the user to the new password: it lasts as long as that right.
+        return createCheckedSession(trx, user.id, Math.min(app.settings.tokenTtlHours, CODE_CHECKED_WINDOW_MS / 3600_000), now)
       })
       return ok(await loginState(app, user, token), '验证成功')
     },

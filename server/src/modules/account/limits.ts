@@ -23,17 +23,18 @@ export async function takeLimit(db: Db, key: string, limit: Limit, now = Date.no
     .values({ key, window_start: now, count: 0, last_at: 0 })
     .onConflict((oc) => oc.column('key').doNothing())
     .execute()
-  const updated = await db
+  let update = db
     .updateTable('account_limits')
     .set({
       count: sql<number>`case when window_start <= ${windowOver} then 1 else count + 1 end`,
       window_start: sql<number>`case when window_start <= ${windowOver} then ${now} else window_start end`,
-      last_at: now,
+      // Parallel requests read the clock a little apart: the last use only ever moves forward.
+      last_at: sql<number>`case when last_at > ${now} then last_at else ${now} end`,
     })
     .where('key', '=', key)
     .where((eb) => eb.or([eb('window_start', '<=', windowOver), eb('count', '<', limit.max)]))
-    .where('last_at', '<=', now - gap)
-    .executeTakeFirst()
+  if (gap > 0) update = update.where('last_at', '<=', now - gap)
+  const updated = await update.executeTakeFirst()
   if (Number(updated.numUpdatedRows) > 0) return { ok: true }
 
   const row = await db.selectFrom('account_limits').selectAll().where('key', '=', key).executeTakeFirstOrThrow()
