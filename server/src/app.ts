@@ -18,6 +18,7 @@ import collectionModule from './modules/collection/index.ts'
 import pointsModule from './modules/points/index.ts'
 import accountModule from './modules/account/index.ts'
 import updatesModule from './modules/updates/index.ts'
+import consultationModule from './modules/consultation/index.ts'
 import type { Settings } from './settings.ts'
 import { registerStorage } from './storage/index.ts'
 import { validatorCompiler } from './validation.ts'
@@ -98,6 +99,7 @@ async function register(app: FastifyInstance, settings: Settings) {
     await api.register(pointsModule)
     await api.register(accountModule)
     await api.register(updatesModule)
+    await api.register(consultationModule)
   })
 
   await registerStorage(app, {

@@ -3,6 +3,7 @@ import type { TokenData } from '../records'
 import * as content from './content'
 import * as detail from './detail'
 import * as account from './account'
+import * as consultation from './consultation'
 
 /** Named operations of the API server. */
 export function userLogin(tel: string, password: string) {
@@ -24,9 +25,11 @@ export const ApiService = {
   ...content,
   ...detail,
   ...account,
+  ...consultation,
 }
 
 export default ApiService
 export * from './content'
 export * from './detail'
 export * from './account'
+export * from './consultation'

@@ -4,6 +4,7 @@ import * as content from './002_content.ts'
 import * as loginFailures from './003_login_failures.ts'
 import * as messages from './004_messages.ts'
 import * as accountsSms from './005_accounts_sms.ts'
+import * as consultations from './007_consultations.ts'
 
 /**
  * Every migration, by its file name. Names sort in the order they run: a new area adds its
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '003_login_failures': loginFailures,
   '004_messages': messages,
   '005_accounts_sms': accountsSms,
+  '007_consultations': consultations,
 }
 
 export const migrationProvider: MigrationProvider = {
