@@ -1,3 +1,5 @@
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
@@ -10,6 +12,7 @@ import {
   tabCell,
   toast,
   topPage,
+  type TestServer,
   useJourney,
   waitForApi,
   waitForTop,
@@ -17,6 +20,22 @@ import {
 import { callApi, startSignedIn } from '../harness/content.ts'
 
 const journey = useJourney()
+
+/** A release of the app recorded straight in the test server's database, as `add-release` does. */
+function recordRelease(server: TestServer, release: { code: number; name: string; url: string }): void {
+  const db = new Database(join(server.dataDir, 'korvala.sqlite'), { fileMustExist: true })
+  try {
+    db.prepare('INSERT INTO app_versions (appid, version_code, version_name, download_url, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      'com.korvala.app',
+      release.code,
+      release.name,
+      release.url,
+      Date.now(),
+    )
+  } finally {
+    db.close()
+  }
+}
 
 const PAGES = {
   policy: '/pages/reg/reg1',
@@ -167,6 +186,16 @@ describe('accounts', () => {
     await expect.poll(() => topPage(page).locator('.van-cell').first().textContent()).toContain('138****0005')
     await expect(topPage(page).getByText('检查更新').isVisible()).resolves.toBe(true)
     await screenshot(page, 'accounts-settings')
+
+    // The update check: up to date, then a newer release recorded on the server.
+    await topPage(page).getByText('检查更新').tap()
+    await expect.poll(() => dialog(page).textContent()).toContain('已是最新版本！')
+    await expect(dialog(page).getByRole('button', { name: '取消' }).count()).resolves.toBe(0)
+    await dialog(page).getByRole('button', { name: '确定' }).tap()
+    recordRelease(journey.server, { code: 130, name: '1.3.0', url: 'https://downloads.example.org/korvala-1.3.0.apk' })
+    await topPage(page).getByText('检查更新').tap()
+    await expect.poll(() => dialog(page).textContent()).toContain('最新版本1.3.0，是否更新?')
+    await dialog(page).getByRole('button', { name: '取消' }).tap()
 
     await topPage(page).getByText('关于我们').tap()
     await waitForTop(page, PAGES.about)
