@@ -38,7 +38,9 @@ export function openDatabase(settings: DatabaseSettings): Db {
 
 /** Brings the schema to the latest migration; throws, naming the migration, when one fails. */
 export async function migrateToLatest(db: Db): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: migrationProvider })
+  // Areas are numbered ahead and land in any order: a migration numbered below one that already ran
+  // still runs (each touches only its own tables).
+  const migrator = new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: true })
   const { error, results = [] } = await migrator.migrateToLatest()
   const failed = results.find((r) => r.status === 'Error')
   if (error || failed) {
