@@ -3,7 +3,7 @@ import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import Fastify, { type FastifyInstance } from 'fastify'
 import './context.ts'
-import { migrateToLatest, openDatabase } from './db/index.ts'
+import { migrateToLatest, openDatabase, withStartupLock } from './db/index.ts'
 import { runSeeds } from './db/seed/index.ts'
 import { apiErrorHandler, notFoundHandler, rootErrorHandler } from './errors.ts'
 import authModule from './modules/auth/index.ts'
@@ -40,8 +40,11 @@ const REDACT = [
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const db = openDatabase(settings.database)
   try {
-    await migrateToLatest(db)
-    await runSeeds(db, settings)
+    // Processes starting together: one migrates and seeds, the others wait and find it done.
+    await withStartupLock(db, async () => {
+      await migrateToLatest(db)
+      await runSeeds(db, settings)
+    })
   } catch (error) {
     await db.destroy()
     throw error

@@ -5,6 +5,7 @@ import * as loginFailures from './003_login_failures.ts'
 import * as messages from './004_messages.ts'
 import * as accountsSms from './005_accounts_sms.ts'
 import * as consultations from './007_consultations.ts'
+import * as pgSearch from './009_pg_search.ts'
 
 /**
  * Every migration, by its file name. Names sort in the order they run: a new area adds its
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '004_messages': messages,
   '005_accounts_sms': accountsSms,
   '007_consultations': consultations,
+  '009_pg_search': pgSearch,
 }
 
 export const migrationProvider: MigrationProvider = {
