@@ -11,10 +11,12 @@ import { bundleSize } from './bundle-size.ts'
 import { engineThroughput } from './engine-throughput.ts'
 import { feedRender } from './feed-render.ts'
 import { firstScreen } from './first-screen.ts'
+import { loginFlood } from './login-flood.ts'
 import { serverThroughput } from './server-throughput.ts'
 import type { BenchContext, Benchmark, Measurement } from './types.ts'
 
 const BENCHMARKS: Benchmark[] = [bundleSize, firstScreen, feedRender, serverThroughput, engineThroughput]
+BENCHMARKS.push(loginFlood)
 
 function print(benchmark: Benchmark, results: Measurement[], seconds: number): void {
   console.log(`\n${benchmark.name}: ${benchmark.description}  (${seconds.toFixed(1)} s)`)

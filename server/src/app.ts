@@ -20,6 +20,10 @@ import accountModule from './modules/account/index.ts'
 import updatesModule from './modules/updates/index.ts'
 import consultationModule from './modules/consultation/index.ts'
 import type { Settings } from './settings.ts'
+import { limitConnections } from './connections.ts'
+import { refuseNul } from './input.ts'
+import { disableDemoPasswords } from './modules/auth/demoAccounts.ts'
+import { securityHeaders } from './securityHeaders.ts'
 import { registerStorage } from './storage/index.ts'
 import { validatorCompiler } from './validation.ts'
 import webApp from './webApp.ts'
@@ -57,11 +61,21 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
         : { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
+    // How often stalled requests are looked for; the time-outs themselves are set below.
+    http: { connectionsCheckingInterval: Math.min(settings.requestTimeoutMs, 10_000) },
   })
   app.decorate('settings', settings)
   app.decorate('db', db)
   app.addHook('onClose', async () => db.destroy())
+  limitConnections(app.server, settings)
   try {
+    if (settings.production) {
+      const disabled = await disableDemoPasswords(db, settings)
+      if (disabled) {
+        settings.warnings.push(disabled)
+        app.log.warn(disabled)
+      }
+    }
     await register(app, settings)
   } catch (error) {
     await app.close()
@@ -74,6 +88,7 @@ async function register(app: FastifyInstance, settings: Settings) {
   app.setValidatorCompiler(validatorCompiler)
   app.setErrorHandler(rootErrorHandler)
   app.setNotFoundHandler(notFoundHandler)
+  securityHeaders(app, settings)
 
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? '*' : settings.corsOrigins,
@@ -112,6 +127,8 @@ async function register(app: FastifyInstance, settings: Settings) {
     accessKeyId: settings.oss.accessKeyId,
     accessKeySecret: settings.oss.accessKeySecret,
     publicUrl: settings.publicUrl,
+    resizeMaxSide: settings.resizeMaxSide,
+    resizeCacheBytes: settings.resizeCacheBytes,
   })
 
   await app.register(webApp)
@@ -133,4 +150,5 @@ function apiConventions(api: FastifyInstance) {
   api.addHook('preValidation', async (request) => {
     if (request.body === undefined && request.method === 'POST') request.body = {}
   })
+  api.addHook('preValidation', refuseNul)
 }

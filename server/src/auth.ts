@@ -1,9 +1,10 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { createHash, randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import './context.ts'
 import type { Db } from './db/index.ts'
 import type { User } from './db/schema.ts'
 import { LoginRequired } from './envelope.ts'
+import { hashPool } from './modules/auth/hashPool.ts'
 
 /** The header that carries the login token; empty for a visitor. */
 export const LOGIN_HEADER = 'emsheader'
@@ -12,10 +13,9 @@ export const LOGIN_HEADER = 'emsheader'
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64, saltLength: 16 }
 
+// On the hashing pool's own threads, never on the thread pool that reads files.
 function scryptAsync(password: string, salt: Buffer, keyLength: number, options: ScryptOptions) {
-  return new Promise<Buffer>((resolve, reject) =>
-    scrypt(password, salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key))),
-  )
+  return hashPool.scrypt(password, salt, keyLength, options)
 }
 
 /** A self-describing scrypt hash: `scrypt$N$r$p$salt$hash` (salt and hash base64). */

@@ -26,6 +26,7 @@ console.log(`  app             ${settings.appDir}`)
 console.log(
   `  SMS codes       ${settings.sms.outlet === 'log' ? `not sent: read them in ${join(settings.dataDir, 'sms-outbox.log')}` : 'sent through the SMS gateway webhook'}`,
 )
+for (const warning of settings.warnings) console.warn(`  warning: ${warning}`)
 if (!settings.production) {
   console.log(`\nDemo accounts, password "${settings.demoPassword}":`)
   for (const account of DEMO_ACCOUNTS) console.log(`  ${account.tel}  ${account.role}`)

@@ -30,6 +30,18 @@ export interface Settings {
   trustProxy: boolean | string[]
   /** Where SMS codes go: the outbox file and server log, or a gateway's webhook. */
   sms: SmsSettings
+  /** Longest time a client may take to send a whole request (headers and body). */
+  requestTimeoutMs: number
+  /** A connection on which nothing has moved for this long is closed. */
+  idleTimeoutMs: number
+  /** Open connections one client address may hold; further ones are closed at once. */
+  maxConnectionsPerAddress: number
+  /** Largest side, in pixels, of a resized picture. */
+  resizeMaxSide: number
+  /** Disk space of the resized pictures; the least recently used are removed beyond it. */
+  resizeCacheBytes: number
+  /** Settings that are allowed but doubtful, for the start-up output. */
+  warnings: string[]
 }
 
 export type SmsSettings =
@@ -50,9 +62,17 @@ const DEV_SECRETS = {
   OSS_ACCESS_KEY_SECRET: 'korvala-dev-oss-secret',
 } as const
 
+/** Password of the demo accounts unless DEMO_PASSWORD says otherwise. */
+export const DEFAULT_DEMO_PASSWORD = 'korvala123'
+
 const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
+
+/** Secrets shorter than this are refused in production: they could be guessed. */
+export const MIN_SECRET_LENGTH = 32
+/** A login stays valid for a year at most. */
+export const MAX_TOKEN_TTL_HOURS = 24 * 365
 
 export function loadSettings(env: Env = process.env): Settings {
   const value = (name: string): string | undefined => {
@@ -73,7 +93,10 @@ export function loadSettings(env: Env = process.env): Settings {
   const fileUrl = withSlash(value('FILE_URL') ?? `${publicUrl}/files/`)
 
   const tokenTtlHours = number('TOKEN_TTL_HOURS', value('TOKEN_TTL_HOURS'), 720)
-  const demoPassword = value('DEMO_PASSWORD') ?? 'korvala123'
+  if (tokenTtlHours > MAX_TOKEN_TTL_HOURS) {
+    throw new SettingsError(`TOKEN_TTL_HOURS must be at most ${MAX_TOKEN_TTL_HOURS} (a year), got "${tokenTtlHours}"`)
+  }
+  const demoPassword = value('DEMO_PASSWORD') ?? DEFAULT_DEMO_PASSWORD
   if (demoPassword.length < 6) throw new SettingsError('DEMO_PASSWORD must have at least 6 characters')
 
   const secret = (name: keyof typeof DEV_SECRETS) => value(name) ?? DEV_SECRETS[name]
@@ -92,11 +115,34 @@ export function loadSettings(env: Env = process.env): Settings {
         `NODE_ENV=production refuses development secrets: set ${defaulted.join(', ')}`,
       )
     }
+    const short = (Object.keys(DEV_SECRETS) as (keyof typeof DEV_SECRETS)[]).filter(
+      (name) => secret(name).length < MIN_SECRET_LENGTH,
+    )
+    if (short.length > 0) {
+      throw new SettingsError(
+        `NODE_ENV=production refuses secrets shorter than ${MIN_SECRET_LENGTH} characters: ${short.join(', ')}`,
+      )
+    }
   }
 
   const corsOrigins = value('CORS_ORIGINS')
     ? value('CORS_ORIGINS')!.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean)
     : DEFAULT_CORS_ORIGINS
+
+  if (production && corsOrigins.some((origin) => origin.includes('*'))) {
+    throw new SettingsError('NODE_ENV=production refuses a wildcard in CORS_ORIGINS: list the origins that may call the API')
+  }
+
+  const warnings: string[] = []
+  if (production) {
+    for (const [name, url] of [['PUBLIC_URL', publicUrl], ['FILE_URL', fileUrl]] as const) {
+      if (url.startsWith('http:')) warnings.push(`${name} is an http: address: logins and tokens cross the network unencrypted; use https:`)
+    }
+  }
+  const sms = smsSettings(value('SMS_OUTLET'), value('SMS_WEBHOOK_URL'), value('SMS_WEBHOOK_TOKEN'))
+  if (production && sms.outlet === 'log') {
+    warnings.push('SMS_OUTLET is log: no SMS leaves the server, codes are written to the server log and DATA_DIR/sms-outbox.log; set SMS_OUTLET=webhook')
+  }
 
   const logLevel = value('LOG_LEVEL') ?? 'info'
   if (!LOG_LEVELS.includes(logLevel)) {
@@ -118,7 +164,13 @@ export function loadSettings(env: Env = process.env): Settings {
     appDir: path(value('APP_DIR'), join(REPO_ROOT, 'app', 'dist')),
     logLevel,
     trustProxy: trustProxy(value('TRUST_PROXY')),
-    sms: smsSettings(value('SMS_OUTLET'), value('SMS_WEBHOOK_URL'), value('SMS_WEBHOOK_TOKEN')),
+    sms,
+    requestTimeoutMs: integer('REQUEST_TIMEOUT_SECONDS', value('REQUEST_TIMEOUT_SECONDS'), 60, 1, 3600) * 1000,
+    idleTimeoutMs: integer('IDLE_TIMEOUT_SECONDS', value('IDLE_TIMEOUT_SECONDS'), 30, 1, 3600) * 1000,
+    maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', value('MAX_CONNECTIONS_PER_ADDRESS'), 128, 1, 100_000),
+    resizeMaxSide: integer('RESIZE_MAX_SIDE', value('RESIZE_MAX_SIDE'), 1500, 16, 16384),
+    resizeCacheBytes: integer('RESIZE_CACHE_MB', value('RESIZE_CACHE_MB'), 512, 1, 1_000_000) * 1024 * 1024,
+    warnings,
   }
 }
 

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadSettings } from '../src/settings.ts'
 import { login, post, startApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -330,5 +331,28 @@ describe('webhook outlet', () => {
     const other = freshTel()
     expect((await post(hooked.app, '/esp/user/getIdentifyCode', { tel: other })).body).toEqual({ status: 500, message: '短信发送失败，请稍后再试', data: null })
     expect(await hooked.app.db.selectFrom('sms_codes').select('id').where('tel', '=', other).execute()).toHaveLength(0)
+  })
+})
+
+describe('SMS settings', () => {
+  it.each([
+    { env: {}, sms: { outlet: 'log' } },
+    { env: { SMS_OUTLET: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.org/send' }, sms: { outlet: 'webhook', webhookUrl: 'https://sms.example.org/send', webhookToken: '' } },
+  ])('$env', ({ env, sms }) => {
+    expect(loadSettings(env).sms).toEqual(sms)
+  })
+
+  it.each([
+    [{ SMS_OUTLET: 'carrier-pigeon' }, /SMS_OUTLET must be log or webhook/],
+    [{ SMS_OUTLET: 'webhook' }, /needs SMS_WEBHOOK_URL/],
+    [{ SMS_OUTLET: 'webhook', SMS_WEBHOOK_URL: 'ftp://sms.example.org' }, /needs SMS_WEBHOOK_URL/],
+  ])('refuses %o', (env, error) => {
+    expect(() => loadSettings(env)).toThrow(error)
+  })
+
+  it('warns a production start that codes are only written down', () => {
+    const production = { NODE_ENV: 'production', OSS_ACCESS_KEY_SECRET: 'a-production-secret-of-32-chars!!', PUBLIC_URL: 'https://korvala.example.org' }
+    expect(loadSettings(production).warnings).toEqual([expect.stringMatching(/^SMS_OUTLET is log: no SMS leaves the server/)])
+    expect(loadSettings({ ...production, SMS_OUTLET: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.org/send' }).warnings).toEqual([])
   })
 })

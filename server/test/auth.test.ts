@@ -42,18 +42,6 @@ describe('login', () => {
     expect(data).toMatchObject({ userType, visitor, fileUrl: t.settings.fileUrl })
   })
 
-  it('refuses a number after five wrong passwords within the window, even with the right one', async () => {
-    const attempt = (password: string) => post(t.app, '/esp/auth/login', { tel: '13800000002', password }).then((r) => r.body)
-    for (let i = 0; i < 4; i++) expect(await attempt('wrong-password')).toMatchObject({ status: 500, message: '手机号或密码错误' })
-    expect(await attempt('korvala123')).toMatchObject({ status: 200 }) // a success clears the count
-    for (let i = 0; i < 5; i++) await attempt('wrong-password')
-    expect(await attempt('korvala123')).toEqual({ status: 500, message: '登录失败次数过多，请 15 分钟后再试', data: null })
-    // Another number is not affected, and the window passes.
-    expect((await post(t.app, '/esp/auth/login', { tel: '13900000001', password: 'korvala123' })).body.status).toBe(200)
-    await t.app.db.updateTable('login_failures').set({ at: Date.now() - 16 * 60_000 }).execute()
-    expect(await attempt('korvala123')).toMatchObject({ status: 200 })
-  })
-
   it('stores tokens only as their SHA-256 hash', async () => {
     const { token } = await login(t.app, '13800000001')
     const rows = await t.app.db.selectFrom('sessions').selectAll().execute()

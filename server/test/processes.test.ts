@@ -161,7 +161,8 @@ describe('two server processes behind one address', () => {
     }
     expect(served).toEqual(new Set([0, 1]))
     for (let i = 0; i < 2; i++) {
-      expect(await attempt('korvala123')).toMatchObject({ status: 500, message: '登录失败次数过多，请 15 分钟后再试' })
+      // After five failures the number waits before the next check, the right password included.
+      expect(await attempt('korvala123')).toMatchObject({ status: 500, message: expect.stringMatching(/^该手机号登录失败次数过多，请 \d+ 秒后再试$/) })
     }
   })
 

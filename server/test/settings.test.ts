@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.ts'
 import { loadSettings, REPO_ROOT, SettingsError } from '../src/settings.ts'
 import { post, startApp } from './helpers.ts'
+
+const SECRET = 'a-production-secret-of-32-chars!!'
 
 describe('settings', () => {
   it('has development defaults rooted at the repository', () => {
@@ -15,16 +18,71 @@ describe('settings', () => {
   it('refuses to start in production with a development secret', () => {
     expect(() => loadSettings({ NODE_ENV: 'production' })).toThrow(SettingsError)
     expect(() => loadSettings({ NODE_ENV: 'production' })).toThrow(/OSS_ACCESS_KEY_SECRET/)
-    expect(loadSettings({ NODE_ENV: 'production', OSS_ACCESS_KEY_SECRET: 's3cret' }).production).toBe(true)
+    expect(loadSettings({ NODE_ENV: 'production', OSS_ACCESS_KEY_SECRET: SECRET }).production).toBe(true)
   })
 
   it('seeds no demo accounts in production', async () => {
-    const t = await startApp({ NODE_ENV: 'production', OSS_ACCESS_KEY_SECRET: 's3cret' })
+    const t = await startApp({ NODE_ENV: 'production', OSS_ACCESS_KEY_SECRET: SECRET })
     try {
       const users = await t.app.db.selectFrom('users').select('tel').execute()
       expect(users).toEqual([])
       const { body } = await post(t.app, '/esp/auth/login', { tel: '13800000001', password: 'korvala123' })
       expect(body.status).toBe(500)
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('production settings', () => {
+  const production = {
+    NODE_ENV: 'production',
+    OSS_ACCESS_KEY_SECRET: SECRET,
+    PUBLIC_URL: 'https://korvala.example.org',
+    SMS_OUTLET: 'webhook',
+    SMS_WEBHOOK_URL: 'https://sms.example.org/send',
+  }
+
+  it.each([
+    ['a short secret', { OSS_ACCESS_KEY_SECRET: 'x' }, /OSS_ACCESS_KEY_SECRET.*32|32.*OSS_ACCESS_KEY_SECRET/],
+    ['a wildcard origin', { CORS_ORIGINS: '*' }, /CORS_ORIGINS/],
+    ['a wildcard among origins', { CORS_ORIGINS: 'https://a.example.org, https://*.example.org' }, /CORS_ORIGINS/],
+    ['an endless login', { TOKEN_TTL_HOURS: '100000' }, /TOKEN_TTL_HOURS/],
+  ])('refuses %s in one readable line', (_, env, message) => {
+    expect(() => loadSettings({ ...production, ...env })).toThrow(SettingsError)
+    expect(() => loadSettings({ ...production, ...env })).toThrow(message)
+  })
+
+  it('refuses an endless login outside production too, and allows a year', () => {
+    expect(() => loadSettings({ TOKEN_TTL_HOURS: '100000' })).toThrow(/TOKEN_TTL_HOURS/)
+    expect(loadSettings({ TOKEN_TTL_HOURS: '8760' }).tokenTtlHours).toBe(8760)
+    expect(loadSettings({ CORS_ORIGINS: '*' }).corsOrigins).toEqual(['*'])
+  })
+
+  it('warns about an http: public address, and not about https:', () => {
+    expect(loadSettings({ ...production, PUBLIC_URL: 'http://korvala.example.org' }).warnings).toEqual([
+      expect.stringMatching(/^PUBLIC_URL is an http: address/),
+      expect.stringMatching(/^FILE_URL is an http: address/),
+    ])
+    expect(loadSettings(production).warnings).toEqual([])
+  })
+
+  it('clears the demo password of a data folder once seeded with demo data, and ends their sessions', async () => {
+    const t = await startApp()
+    try {
+      const { body: before } = await post(t.app, '/esp/auth/login', { tel: '13800000003', password: 'korvala123' })
+      expect(before.status).toBe(200)
+      const settings = { ...t.settings, production: true, warnings: [] }
+      const app = await buildApp(settings)
+      try {
+        expect(settings.warnings).toEqual([expect.stringMatching(/^NODE_ENV=production: demo accounts 13800000001, .*13800000003.* had the demo password/)])
+        const { body } = await post(app, '/esp/auth/login', { tel: '13800000001', password: 'korvala123' })
+        expect(body).toMatchObject({ status: 500, message: '手机号或密码错误' })
+        const { body: old } = await post(app, '/esp/user/updateUserPushToken', { pushToken: 'x' }, before.data.token)
+        expect(old.status).toBe(50001)
+      } finally {
+        await app.close()
+      }
     } finally {
       await t.close()
     }

@@ -11,7 +11,7 @@ export interface Database {
   sessions: SessionsTable
   organisations: OrganisationsTable
   memberships: MembershipsTable
-  login_failures: LoginFailuresTable
+  login_limits: LoginLimitsTable
   // published content (002_content)
   policies: PoliciesTable
   trainnings: TrainningsTable
@@ -250,11 +250,17 @@ export interface PointsTable {
   created_at: number
 }
 
-/** One failed login for a phone number (003_login_failures). */
-export interface LoginFailuresTable {
-  id: Generated<number>
-  tel: string
-  at: number
+/** The login limit of one key, `tel:<number>` or `addr:<client address>` (008_hardening). */
+export interface LoginLimitsTable {
+  key: string
+  /** Attempts counted against the key (reserved before the password is checked). */
+  failures: number
+  first_at: number
+  last_at: number
+  /** No attempt before this time. */
+  next_at: number
+  /** Raised by every change: a reservation writes only if the row still has the version it read. */
+  version: Generated<number>
 }
 
 /** A message to one user (004_messages). */

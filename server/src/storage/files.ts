@@ -23,7 +23,7 @@ export function registerFileRoutes(app: FastifyInstance, store: ObjectStore, res
         if (processing !== undefined && typeof processing !== 'string') {
           throw new StorageError(400, 'InvalidArgument', 'x-oss-process must be given once.');
         }
-        const params = processing ? parseProcess(processing) : null;
+        const params = processing ? parseProcess(processing, resizer.maxSide) : null;
         const object = await store.stat(key);
         if (!object) {
           throw new StorageError(404, 'NoSuchKey', 'The specified key does not exist.', { Key: key });

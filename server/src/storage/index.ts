@@ -27,6 +27,10 @@ export interface StorageOptions {
   publicUrl: string;
   /** Largest upload accepted whatever a policy allows; 100 MB when absent. */
   maxUploadBytes?: number;
+  /** Largest side of a resized picture; the service's 16384 when absent. */
+  resizeMaxSide?: number;
+  /** Disk space of the resized pictures (least recently used removed beyond it); 512 MB when absent. */
+  resizeCacheBytes?: number;
 }
 
 const DEFAULT_MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
@@ -39,7 +43,7 @@ export async function registerStorage(app: FastifyInstance, options: StorageOpti
   await mkdir(options.root, { recursive: true });
   await mkdir(options.cacheDir, { recursive: true });
   const store = new ObjectStore(options.root);
-  registerFileRoutes(app, store, new ResizeCache(options.cacheDir));
+  registerFileRoutes(app, store, new ResizeCache(options.cacheDir, { maxSide: options.resizeMaxSide, maxBytes: options.resizeCacheBytes }));
   await registerUploadRoute(app, store, {
     bucket: options.bucket,
     accessKeyId: options.accessKeyId,

@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream, type Stats } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { link, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -64,7 +64,9 @@ export class ObjectStore {
   /**
    * Streams `source` into a temporary file for the object of `key`. More than `maxBytes` bytes
    * aborts with 400 EntityTooLarge as soon as the limit is passed, and nothing is kept. The object
-   * appears only on `commit()`; `discard()` drops it.
+   * appears only on `commit()`, and only if no object has that key yet: a stored object never
+   * changes under its address (it is served with a year-long cache), so a second upload to the
+   * same key is refused with 409 FileAlreadyExists. `discard()` drops it.
    */
   async receive(key: string, source: Readable, maxBytes: number): Promise<PendingObject> {
     const file = this.resolve(key);
@@ -95,10 +97,9 @@ export class ObjectStore {
       ...written,
       commit: async () => {
         try {
-          await this.moveIntoPlace(temp, file);
-        } catch (error) {
+          await this.linkIntoPlace(temp, file);
+        } finally {
           await rm(temp, { force: true });
-          throw error;
         }
         return written;
       },
@@ -135,6 +136,21 @@ export class ObjectStore {
     return path.join(dir, randomUUID());
   }
 
+  /** Like moveIntoPlace, but never replaces an object: a hard link fails if the name is taken. */
+  private async linkIntoPlace(temp: string, file: string): Promise<void> {
+    try {
+      await mkdir(path.dirname(file), { recursive: true });
+      await link(temp, file);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST' && (await stat(file).then((info) => info.isFile(), () => false))) throw alreadyExists();
+      if (code === 'ENOTDIR' || code === 'EEXIST' || code === 'EISDIR') {
+        throw new StorageError(400, 'InvalidObjectName', 'The object key clashes with the path of another object.');
+      }
+      throw error;
+    }
+  }
+
   private async moveIntoPlace(temp: string, file: string): Promise<void> {
     try {
       await mkdir(path.dirname(file), { recursive: true });
@@ -152,4 +168,8 @@ export class ObjectStore {
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException).code;
   return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+export function alreadyExists(): StorageError {
+  return new StorageError(409, 'FileAlreadyExists', 'The object you specified already exists and can not be overwritten.');
 }

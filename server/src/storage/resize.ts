@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type FormatEnum } from 'sharp';
 import { StorageError } from './errors.ts';
@@ -37,7 +37,7 @@ export const PICTURE_TYPES: Readonly<Record<string, string>> = {
  * Reads the value of `x-oss-process`. Only `image/resize,<name>_<value>,...` is understood; any
  * other operation, unknown or repeated parameter or out-of-range value is 400 InvalidArgument.
  */
-export function parseProcess(value: string): ResizeParams {
+export function parseProcess(value: string, maxSide = MAX_SIDE): ResizeParams {
   const match = /^image\/resize,(.+)$/.exec(value);
   if (!match) throw invalid(`The process "${value}" is not supported; use image/resize,...`);
   const params: ResizeParams = { mode: 'lfit', limit: true, color: 'FFFFFF' };
@@ -57,7 +57,7 @@ export function parseProcess(value: string): ResizeParams {
       case 'h':
       case 'l':
       case 's':
-        params[name] = integer(name, raw, 1, MAX_SIDE);
+        params[name] = integer(name, raw, 1, maxSide);
         break;
       case 'p':
         params.p = integer(name, raw, 1, 1000);
@@ -102,7 +102,7 @@ export interface Geometry {
  * Fractions round to the nearest integer (at least 1). With `limit` a result that would have to
  * enlarge the picture leaves it at its own size.
  */
-export function computeGeometry(width: number, height: number, params: ResizeParams): Geometry {
+export function computeGeometry(width: number, height: number, params: ResizeParams, maxSide = MAX_SIDE): Geometry {
   let boxW = params.w;
   let boxH = params.h;
   if (boxW === undefined && boxH === undefined) {
@@ -112,7 +112,7 @@ export function computeGeometry(width: number, height: number, params: ResizePar
       boxH = landscape ? params.s : params.l;
     } else if (params.p !== undefined) {
       const p = params.p;
-      return checked(width, height, {
+      return checked(maxSide, {
         scaleWidth: round((width * p) / 100),
         scaleHeight: round((height * p) / 100),
         width: round((width * p) / 100),
@@ -158,7 +158,7 @@ export function computeGeometry(width: number, height: number, params: ResizePar
   if (params.limit && enlarges) {
     return { scaleWidth: width, scaleHeight: height, width, height, unchanged: true };
   }
-  return checked(width, height, {
+  return checked(maxSide, {
     scaleWidth,
     scaleHeight,
     width: outW,
@@ -167,10 +167,14 @@ export function computeGeometry(width: number, height: number, params: ResizePar
   });
 }
 
-function checked(_width: number, _height: number, g: Geometry): Geometry {
-  const sides = [g.width, g.height, g.scaleWidth, g.scaleHeight];
-  if (sides.some((side) => side > MAX_SIDE) || Math.max(g.width * g.height, g.scaleWidth * g.scaleHeight) > MAX_OUTPUT_PIXELS) {
+/** The output within `maxSide` a side; the intermediate scaled picture within the service's limits. */
+function checked(maxSide: number, g: Geometry): Geometry {
+  const sides = [g.scaleWidth, g.scaleHeight];
+  if (sides.some((side) => side > MAX_SIDE) || g.scaleWidth * g.scaleHeight > MAX_OUTPUT_PIXELS) {
     throw invalid(`The resized picture would exceed ${MAX_SIDE} px a side or ${MAX_OUTPUT_PIXELS} px in all.`);
+  }
+  if (g.width > maxSide || g.height > maxSide) {
+    throw invalid(`The resized picture would exceed ${maxSide} px a side, the largest this server makes.`);
   }
   return g;
 }
@@ -190,21 +194,77 @@ export interface SourcePicture {
   mtimeMs: number;
 }
 
+export interface ResizeCacheOptions {
+  /** Largest side of an output picture. */
+  maxSide?: number;
+  /** Disk space the variants may take; beyond it the least recently used are removed. */
+  maxBytes?: number;
+}
+
+/** Requests asking for outputs up to this side from pictures up to `LIGHT_SOURCE_BYTES` count as small. */
+const LIGHT_SIDE = 512;
+const LIGHT_SOURCE_BYTES = 4 * 1024 * 1024;
+/** A used variant's time of last use is written at most this often. */
+const TOUCH_EVERY_MS = 60_000;
+
 /**
- * Produces resized variants with sharp and keeps them in `cacheDir`, named by a hash of the
- * object (key, size, modification time) and the normalised parameters, so a variant is computed
- * once and a replaced object never serves an old variant. At most `concurrency` pictures are
- * processed at a time, and simultaneous requests for the same variant share one computation.
+ * Runs at most `concurrency` tasks at a time; at most `maxWaiting` more wait, and any beyond are
+ * refused with 503 SlowDown, as the service answers a client that asks too fast.
  */
-export class ResizeCache {
-  private readonly running = new Map<string, Promise<Variant>>();
+class Lane {
   private active = 0;
   private readonly waiting: Array<() => void> = [];
 
   constructor(
-    readonly cacheDir: string,
-    private readonly concurrency = 2,
+    private readonly concurrency: number,
+    private readonly maxWaiting: number,
   ) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.active >= this.concurrency) {
+      if (this.waiting.length >= this.maxWaiting) {
+        throw new StorageError(503, 'SlowDown', 'Please reduce your request rate.');
+      }
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.active += 1;
+    }
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      // the place passes straight to the next task
+      if (next) next();
+      else this.active -= 1;
+    }
+  }
+}
+
+/**
+ * Produces resized variants with sharp and keeps them in `cacheDir`, named by a hash of the
+ * object (key, size, modification time) and the normalised parameters, so a variant is computed
+ * once and a replaced object never serves an old variant. Simultaneous requests for the same
+ * variant share one computation. Small outputs (thumbnails, avatars) and large ones have lanes of
+ * their own, so thumbnails stay fast while large pictures are made. The folder is kept within
+ * `maxBytes`: a variant's modification time is its last use, and the least recently used go first.
+ */
+export class ResizeCache {
+  readonly maxSide: number;
+  readonly maxBytes: number;
+  private readonly running = new Map<string, Promise<Variant>>();
+  private readonly light = new Lane(2, 64);
+  private readonly heavy = new Lane(1, 16);
+  /** Bytes in the folder as this process knows it; exact after each trim. */
+  private total: Promise<number> | null = null;
+  private trimming: Promise<void> | null = null;
+
+  constructor(
+    readonly cacheDir: string,
+    options: ResizeCacheOptions = {},
+  ) {
+    this.maxSide = options.maxSide ?? MAX_SIDE;
+    this.maxBytes = options.maxBytes ?? 512 * 1024 * 1024;
+  }
 
   async variant(source: SourcePicture, params: ResizeParams): Promise<Variant> {
     const id = createHash('sha256')
@@ -214,10 +274,19 @@ export class ResizeCache {
     if (cached) return cached;
     let job = this.running.get(id);
     if (!job) {
-      job = this.limited(() => this.render(id, source, params)).finally(() => this.running.delete(id));
+      const lane = isLight(params, source.size) ? this.light : this.heavy;
+      job = lane.run(() => this.render(id, source, params)).finally(() => this.running.delete(id));
       this.running.set(id, job);
     }
     return job;
+  }
+
+  /** Removes the least recently used variants until the folder holds at most `maxBytes`. */
+  trim(): Promise<void> {
+    this.trimming ??= this.removeOldest().finally(() => {
+      this.trimming = null;
+    });
+    return this.trimming;
   }
 
   private async findCached(id: string): Promise<Variant | null> {
@@ -225,6 +294,10 @@ export class ResizeCache {
       const file = this.fileFor(id, format);
       try {
         const info = await stat(file);
+        if (Date.now() - info.mtimeMs > TOUCH_EVERY_MS) {
+          const now = new Date();
+          await utimes(file, now, now).catch(() => undefined);
+        }
         return { path: file, size: info.size, contentType, id };
       } catch {
         // not cached in this format
@@ -241,7 +314,7 @@ export class ResizeCache {
     if (source.size > MAX_INPUT_BYTES) {
       throw new StorageError(400, 'BadRequest', `The picture is larger than ${MAX_INPUT_BYTES} bytes and cannot be processed.`);
     }
-    const output = await resizePicture(source.path, params);
+    const output = await resizePicture(source.path, params, this.maxSide);
     const file = this.fileFor(id, output.format);
     await mkdir(path.dirname(file), { recursive: true });
     const temp = `${file}.${randomUUID()}.tmp`;
@@ -252,25 +325,66 @@ export class ResizeCache {
       await rm(temp, { force: true });
       throw error;
     }
+    await this.added(output.data.length);
     return { path: file, size: output.data.length, contentType: PICTURE_TYPES[output.format], id };
   }
 
-  private async limited<T>(task: () => Promise<T>): Promise<T> {
-    while (this.active >= this.concurrency) {
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+  private async added(bytes: number): Promise<void> {
+    this.total ??= this.listFiles().then((files) => files.reduce((sum, f) => sum + f.size, 0));
+    const total = (this.total = this.total.then((sum) => sum + bytes));
+    if ((await total) > this.maxBytes) await this.trim();
+  }
+
+  private async removeOldest(): Promise<void> {
+    const files = (await this.listFiles()).sort((a, b) => a.mtimeMs - b.mtimeMs);
+    let total = files.reduce((sum, f) => sum + f.size, 0);
+    // Down to nine tenths, so that the next few variants do not start another trim at once.
+    const goal = Math.floor(this.maxBytes * 0.9);
+    for (const file of files) {
+      if (total <= goal) break;
+      await rm(file.path, { force: true });
+      total -= file.size;
     }
-    this.active += 1;
+    this.total = Promise.resolve(total);
+  }
+
+  private async listFiles(): Promise<{ path: string; size: number; mtimeMs: number }[]> {
+    const found: { path: string; size: number; mtimeMs: number }[] = [];
+    let folders: string[];
     try {
-      return await task();
-    } finally {
-      this.active -= 1;
-      this.waiting.shift()?.();
+      folders = await readdir(this.cacheDir);
+    } catch {
+      return found;
     }
+    for (const folder of folders) {
+      let names: string[];
+      try {
+        names = await readdir(path.join(this.cacheDir, folder));
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        if (name.endsWith('.tmp')) continue;
+        const file = path.join(this.cacheDir, folder, name);
+        try {
+          const info = await stat(file);
+          if (info.isFile()) found.push({ path: file, size: info.size, mtimeMs: info.mtimeMs });
+        } catch {
+          // removed meanwhile
+        }
+      }
+    }
+    return found;
   }
 }
 
+function isLight(params: ResizeParams, sourceBytes: number): boolean {
+  const side = Math.max(params.w ?? 0, params.h ?? 0, params.l ?? 0, params.s ?? 0);
+  return params.p === undefined && side > 0 && side <= LIGHT_SIDE && sourceBytes <= LIGHT_SOURCE_BYTES;
+}
+
 /** Resizes the picture in `file`; the output keeps the input's format. */
-export async function resizePicture(file: string, params: ResizeParams): Promise<{ data: Buffer; format: string }> {
+export async function resizePicture(file: string, params: ResizeParams, maxSide = MAX_SIDE): Promise<{ data: Buffer; format: string }> {
   const options = { limitInputPixels: MAX_INPUT_SIDE * MAX_INPUT_SIDE, failOn: 'error' as const };
   let format: string;
   let width: number;
@@ -289,7 +403,7 @@ export async function resizePicture(file: string, params: ResizeParams): Promise
   if (width > MAX_INPUT_SIDE || height > MAX_INPUT_SIDE) {
     throw new StorageError(400, 'BadRequest', `The picture is larger than ${MAX_INPUT_SIDE} px a side and cannot be processed.`);
   }
-  const g = computeGeometry(width, height, params);
+  const g = computeGeometry(width, height, params, maxSide);
   let image = sharp(file, options).rotate();
   if (!g.unchanged) {
     image = image.resize(g.scaleWidth, g.scaleHeight, { fit: 'fill' });

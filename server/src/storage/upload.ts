@@ -2,7 +2,7 @@ import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { newRequestId, sendError, StorageError, xmlDocument } from './errors.ts';
 import { encodeKeyForUrl } from './keys.ts';
-import type { ObjectStore, PendingObject, WrittenObject } from './object-store.ts';
+import { alreadyExists, type ObjectStore, type PendingObject, type WrittenObject } from './object-store.ts';
 import { checkPolicy, parsePolicy, signatureMatches } from './policy.ts';
 
 export interface UploadSettings {
@@ -128,6 +128,8 @@ export async function registerUploadRoute(app: FastifyInstance, store: ObjectSto
       if (!checked.has('content-type')) checked.set('content-type', part.mimetype);
       const range = checkPolicy(policy, checked, new Date());
 
+      // Keys are write-once: refused before the file is read, and again atomically on commit.
+      if (await store.exists(key)) throw alreadyExists();
       const maxBytes = Math.min(range.maxBytes, settings.maxUploadBytes);
       const pending = await store.receive(key, part.file, maxBytes);
       return Object.assign(pending, { minBytes: range.minBytes });

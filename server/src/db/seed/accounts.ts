@@ -108,3 +108,6 @@ export async function seedAccounts(db: Db, settings: Settings): Promise<void> {
     }
   }
 }
+
+/** Every phone number the demo data creates: a production start checks that none keeps the demo password. */
+export const SEEDED_TELS: readonly string[] = USERS.map((user) => user.tel)

@@ -13,9 +13,12 @@ export interface SearchTerms {
 
 const MAX_WORDS = 5
 
-/** Splits the typed text at spaces (also the full-width one); null when nothing is left. */
+/**
+ * Splits the typed text at spaces (also the full-width one); null when nothing is left. Control
+ * characters (U+0000 among them, which no query may see) separate words like spaces do.
+ */
 export function searchTerms(text: string): SearchTerms | null {
-  const words = [...new Set(text.split(/[\s\u3000]+/u).filter(Boolean))].slice(0, MAX_WORDS)
+  const words = [...new Set(text.split(/[\s\u3000\p{Cc}]+/u).filter(Boolean))].slice(0, MAX_WORDS)
   return words.length > 0 ? { words } : null
 }
 
