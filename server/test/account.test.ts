@@ -23,6 +23,18 @@ function outboxCode(dataDir: string, tel: string): string {
   return mine.at(-1).code
 }
 
+/** A POST from its own client address: parallel requests of one client would wait for hashing places. */
+async function postFrom(address: string, url: string, body: unknown, token = '') {
+  const response = await t.app.inject({
+    method: 'POST',
+    url,
+    remoteAddress: address,
+    headers: { 'content-type': 'application/json', emsheader: token },
+    payload: JSON.stringify(body),
+  })
+  return { body: response.json() }
+}
+
 /** Another six digits than the right code. */
 const wrongOf = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
 
@@ -142,7 +154,7 @@ describe('codes', () => {
     await requestCode('/esp/user/getIdentifyCode', { tel })
     const code = outboxCode(t.settings.dataDir, tel)
     const guesses = await Promise.all(
-      Array.from({ length: 8 }, () => post(t.app, '/esp/user/registerUser', { tel, code: wrongOf(code) })),
+      Array.from({ length: 8 }, (_, i) => postFrom(`10.0.0.${i + 1}`, '/esp/user/registerUser', { tel, code: wrongOf(code) })),
     )
     expect(guesses.every((g) => g.body.status === 500)).toBe(true)
     const row = await t.app.db.selectFrom('sms_codes').select('tries').where('tel', '=', tel).executeTakeFirstOrThrow()
@@ -152,7 +164,7 @@ describe('codes', () => {
     // A new code: of parallel requests with it, exactly one registers; the code is then used.
     await requestCode('/esp/user/getIdentifyCode', { tel })
     const fresh = outboxCode(t.settings.dataDir, tel)
-    const replies = await Promise.all(Array.from({ length: 6 }, () => post(t.app, '/esp/user/registerUser', { tel, code: fresh })))
+    const replies = await Promise.all(Array.from({ length: 6 }, (_, i) => postFrom(`10.0.1.${i + 1}`, '/esp/user/registerUser', { tel, code: fresh })))
     expect(replies.filter((r) => r.body.status === 200)).toHaveLength(1)
     expect(await t.app.db.selectFrom('users').select('id').where('tel', '=', tel).execute()).toHaveLength(1)
     await requestCode('/esp/user/getIdentifyCode4Exist', { tel })
@@ -246,11 +258,23 @@ describe('password change', () => {
 
   it('refuses the change after five wrong old passwords, even the right one', async () => {
     const { token } = await register()
-    const attempt = (oldpassword: string) =>
-      post(t.app, '/esp/user/changePassword', { oldpassword, password: 'abcdef', password2: 'abcdef' }, token).then((r) => r.body.message)
-    const wrongs = await Promise.all(Array.from({ length: 7 }, () => attempt('guess-it')))
+    const attempt = (oldpassword: string, address = '10.0.2.1') =>
+      postFrom(address, '/esp/user/changePassword', { oldpassword, password: 'abcdef', password2: 'abcdef' }, token).then((r) => r.body.message)
+    const wrongs = await Promise.all(Array.from({ length: 7 }, (_, i) => attempt('guess-it', `10.0.2.${i + 1}`)))
     expect(wrongs.filter((m) => m === '原密码错误'), wrongs.join('|')).toHaveLength(5)
     expect(await attempt('guess-it')).toBe('原密码错误次数过多，请 15 分钟后再试')
+  })
+
+  it('holds a client to a few hashing requests at a time', async () => {
+    const { token } = await register()
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        postFrom('10.0.3.1', '/esp/user/changePassword', { oldpassword: 'guess-it', password: 'abcdef', password2: 'abcdef' }, token),
+      ),
+    )
+    const messages = replies.map((r) => r.body.message)
+    expect(messages).toContain('请求过多，请稍后再试')
+    expect(messages).toContain('原密码错误')
   })
 })
 

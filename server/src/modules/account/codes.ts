@@ -1,8 +1,9 @@
-import { randomBytes, randomInt, scrypt } from 'node:crypto'
+import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { verifyPassword } from '../../auth.ts'
 import type { Db } from '../../db/index.ts'
 import type { SmsPurpose } from '../../db/schema.ts'
+import { hashPool } from '../auth/hashPool.ts'
 import { Refusal } from '../../envelope.ts'
 import { takeLimit } from './limits.ts'
 import { deliverCode, SmsNotSent } from './outlet.ts'
@@ -30,14 +31,11 @@ export const CODE_MESSAGES = {
 // give the code back within its five minutes. Same self-describing format as passwords.
 const CODE_SCRYPT = { N: 4096, r: 8, p: 1, keyLength: 32 }
 
-function hashCode(code: string): Promise<string> {
+async function hashCode(code: string): Promise<string> {
   const salt = randomBytes(16)
   const { N, r, p, keyLength } = CODE_SCRYPT
-  return new Promise((resolve, reject) =>
-    scrypt(code, salt, keyLength, { N, r, p }, (err, key) =>
-      err ? reject(err) : resolve(['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$')),
-    ),
-  )
+  const key = await hashPool.scrypt(code, salt, keyLength, { N, r, p })
+  return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$')
 }
 
 /** Six digits from the system's secure random source. */

@@ -4,6 +4,8 @@ import type { UserType } from '../../db/schema.ts'
 import { ok, Refusal } from '../../envelope.ts'
 import { objectBody, requiredText, text } from '../../schemas.ts'
 import { loginState, visitorLevel } from '../auth/index.ts'
+import { HashQueueFull, hashPool } from '../auth/hashPool.ts'
+import { addressKey } from '../auth/throttle.ts'
 import { checkCode, sendCode, useCode, type CodeTarget } from './codes.ts'
 import { clearLimit, takeLimit } from './limits.ts'
 import { CODE_CHECKED_WINDOW_MS, createCheckedSession, endOtherSessions, requireSession, spendCodeCheck } from './sessions.ts'
@@ -20,6 +22,7 @@ export const ACCOUNT_MESSAGES = {
   oldPasswordLocked: '原密码错误次数过多，请 15 分钟后再试',
   notYours: '只能修改自己的账号',
   codeCheckNeeded: '请先通过短信验证码验证手机号',
+  busy: '请求过多，请稍后再试',
 } as const
 
 /** Wrong old passwords allowed per user within the window before the change is refused. */
@@ -55,6 +58,27 @@ const code = requiredText(16)
 const password = requiredText(PASSWORD_MAX)
 const ownId = { type: ['integer', 'string'], maxLength: 64 }
 
+/**
+ * Runs a handler that hashes (codes, passwords) once it has a place in the hashing queue, which
+ * bounds the work one client can cause.
+ */
+function hashing<R extends FastifyRequest, T>(handler: (request: R) => Promise<T>) {
+  return async (request: R): Promise<T> => {
+    let release: () => void
+    try {
+      release = hashPool.admit(addressKey(request.ip))
+    } catch (error) {
+      if (error instanceof HashQueueFull) throw new Refusal(ACCOUNT_MESSAGES.busy)
+      throw error
+    }
+    try {
+      return await handler(request)
+    } finally {
+      release()
+    }
+  }
+}
+
 /** Sign-up, SMS codes, passwords, the phone number and the user's own record (`/esp/user/...`). */
 export default async function accountModule(app: FastifyInstance) {
   const { db } = app
@@ -68,39 +92,39 @@ export default async function accountModule(app: FastifyInstance) {
   app.post<{ Body: { tel: string } }>(
     '/esp/user/getIdentifyCode',
     { schema: { body: objectBody({ tel }, ['tel']) } },
-    async (request) => {
+    hashing(async (request) => {
       const number = phoneNumber(request.body.tel)
       if (await telKnown(number)) throw new Refusal(ACCOUNT_MESSAGES.telTaken)
       return send(request, { tel: number, purpose: 'register' })
-    },
+    }),
   )
 
   app.post<{ Body: { tel: string } }>(
     '/esp/user/getIdentifyCode4Exist',
     { schema: { body: objectBody({ tel }, ['tel']) } },
-    async (request) => {
+    hashing(async (request) => {
       const number = phoneNumber(request.body.tel)
       if (!(await telKnown(number))) throw new Refusal(ACCOUNT_MESSAGES.telUnknown)
       return send(request, { tel: number, purpose: 'reset' })
-    },
+    }),
   )
 
   app.post<{ Body: { newTel: string } }>(
     '/esp/user/getIdentifyCode4NewTel',
     { schema: { body: objectBody({ newTel: tel }, ['newTel']) } },
-    async (request) => {
+    hashing(async (request) => {
       const { user } = await requireSession(request)
       const number = phoneNumber(request.body.newTel)
       if (number === user.tel) throw new Refusal(ACCOUNT_MESSAGES.newTelSame)
       if (await telKnown(number)) throw new Refusal(ACCOUNT_MESSAGES.newTelTaken)
       return send(request, { tel: number, purpose: 'newtel', userId: user.id })
-    },
+    }),
   )
 
   app.post<{ Body: { tel: string; code: string; userType?: UserType } }>(
     '/esp/user/registerUser',
     { schema: { body: objectBody({ tel, code, userType: { type: 'integer', enum: [1, 2] } }, ['tel', 'code']) } },
-    async (request) => {
+    hashing(async (request) => {
       const number = phoneNumber(request.body.tel)
       if (await telKnown(number)) throw new Refusal(ACCOUNT_MESSAGES.telTaken)
       const codeId = await checkCode(db, { tel: number, purpose: 'register' }, request.body.code.trim())
@@ -119,13 +143,13 @@ export default async function accountModule(app: FastifyInstance) {
         return { user: created, token: await createCheckedSession(trx, created.id, app.settings.tokenTtlHours, now) }
       })
       return ok(await loginState(app, user, token), '注册成功')
-    },
+    }),
   )
 
   app.post<{ Body: { tel: string; code: string } }>(
     '/esp/user/checkUserCode',
     { schema: { body: objectBody({ tel, code }, ['tel', 'code']) } },
-    async (request) => {
+    hashing(async (request) => {
       const number = phoneNumber(request.body.tel)
       const user = await db.selectFrom('users').select(['id', 'type']).where('tel', '=', number).executeTakeFirst()
       if (!user) throw new Refusal(ACCOUNT_MESSAGES.telUnknown)
@@ -137,7 +161,7 @@ export default async function accountModule(app: FastifyInstance) {
         return createCheckedSession(trx, user.id, Math.min(app.settings.tokenTtlHours, CODE_CHECKED_WINDOW_MS / 3600_000), now)
       })
       return ok(await loginState(app, user, token), '验证成功')
-    },
+    }),
   )
 
   // Setting a password without the old one: only with a login obtained through a checked SMS code
@@ -145,7 +169,7 @@ export default async function accountModule(app: FastifyInstance) {
   app.post<{ Body: { password: string } }>(
     '/esp/user/updatePassword',
     { schema: { body: objectBody({ password }, ['password']) } },
-    async (request) => {
+    hashing(async (request) => {
       const { user, sessionId, token } = await requireSession(request)
       checkNewPassword(request.body.password)
       const hash = await hashPassword(request.body.password)
@@ -155,7 +179,7 @@ export default async function accountModule(app: FastifyInstance) {
         await endOtherSessions(trx, user.id, sessionId)
       })
       return ok(await loginState(app, user, token), '密码设置成功')
-    },
+    }),
   )
 
   // The password change of a signed-in user, who proves it with the old password.
@@ -166,7 +190,7 @@ export default async function accountModule(app: FastifyInstance) {
         body: objectBody({ id: ownId, oldpassword: password, password, password2: password }, ['oldpassword', 'password', 'password2']),
       },
     },
-    async (request) => {
+    hashing(async (request) => {
       const { user, sessionId } = await requireSession(request)
       const { id, oldpassword, password: newPassword, password2 } = request.body
       checkOwnId(id, user.id)
@@ -184,13 +208,13 @@ export default async function accountModule(app: FastifyInstance) {
         await endOtherSessions(trx, user.id, sessionId)
       })
       return ok(null, '修改成功')
-    },
+    }),
   )
 
   app.post<{ Body: { id?: string | number; newTel: string; code: string } }>(
     '/esp/user/updateUserTel',
     { schema: { body: objectBody({ id: ownId, newTel: tel, code }, ['newTel', 'code']) } },
-    async (request) => {
+    hashing(async (request) => {
       const { user, sessionId } = await requireSession(request)
       checkOwnId(request.body.id, user.id)
       const number = phoneNumber(request.body.newTel)
@@ -209,7 +233,7 @@ export default async function accountModule(app: FastifyInstance) {
         throw error
       }
       return ok(null, '修改成功')
-    },
+    }),
   )
 
   app.post('/esp/user/getUser', { schema: { body: objectBody({}) } }, async (request) => {
