@@ -2,11 +2,13 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { firstScreen } from './scripts/first-screen.ts'
 import { VitePWA } from 'vite-plugin-pwa'
 
 export default defineConfig({
   plugins: [
     vue(),
+    firstScreen({ pages: ['src/pages/index/index.vue', 'src/pages/index/guide.vue'], picture: 'src/static/guide/1.png' }),
     // The service worker keeps the built app (every page's code, styles and pictures) so that every
     // page opens offline and shows its own failure handling. Server replies are never kept.
     VitePWA({
@@ -42,6 +44,13 @@ export default defineConfig({
   build: {
     target: 'es2020',
     assetsInlineLimit: 2048,
+    rolldownOptions: {
+      onLog(level, log, handler) {
+        // The launch page and the guide are in the entry chunk on purpose (src/main.ts).
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /src\/pages\/index\//.test(log.message)) return
+        handler(level, log)
+      },
+    },
     // dist/.vite/manifest.json: which files each page needs (the offline journey checks them all).
     manifest: true,
   },

@@ -1,18 +1,19 @@
 import { createApp } from 'vue'
-import { Lazyload } from 'vant'
 import App from './App.vue'
 import { store } from './store'
 import { labelsReplace } from './api/common'
 import { registerRoutes } from './platform/navigation'
 import { routes } from './pages'
 import './styles/theme.css'
+// The launch page and the guide go into the entry chunk: every start draws them first, and
+// chunks of their own would each cost a request and a wait before the guide shows.
+import './pages/index/index.vue'
+import './pages/index/guide.vue'
 
 registerRoutes(routes)
 
 const app = createApp(App)
 app.use(store)
-// IntersectionObserver: pictures load as they come into view, without a check on every scroll event.
-app.use(Lazyload, { lazyComponent: true, observer: true })
 // Vue 3 has no filters: the label filter is a global helper every template can call.
 app.config.globalProperties.labelsReplace = labelsReplace
 app.mount('#app')

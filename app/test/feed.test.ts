@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { Lazyload, PullRefresh } from 'vant'
+import { PullRefresh } from 'vant'
 
 vi.mock('@/api/service/content', () => ({
   getTopPolicies: vi.fn(),
@@ -102,11 +102,47 @@ describe('recommended feed paging', () => {
     if (chosenCalls) expect(vi.mocked(content.getChosenPage)).toHaveBeenCalledWith(page, 1)
   })
 
+  it('draws the pinned block only together with the first feed page, so the loading line does not jump', async () => {
+    let answer: (reply: unknown) => void = () => undefined
+    vi.mocked(content.getTopPolicies).mockImplementation((() => ok({ top: [{ id: 1, title: 'a' }], special: [] })) as never)
+    vi.mocked(content.getChosenPage).mockImplementation((() => new Promise((resolve) => (answer = resolve))) as never)
+    const state = useRecommendedFeed()
+    state.list.value = fakeHandle().handle
+    const loading = state.load(1)
+    await flushPromises()
+    expect(vi.mocked(content.getChosenPage)).toHaveBeenCalled()
+    expect([state.blocks.value, state.shown.value]).toEqual([[], false])
+    answer(await ok(feed(2, 0, 0, 0)))
+    await loading
+    expect(state.shown.value).toBe(true)
+    expect(state.blocks.value.map((block) => [block.top.length, block.policy.length])).toEqual([[1, 0], [0, 2]])
+  })
+
+  it('loads row pictures natively and lazily, in a box of known size', async () => {
+    setStorageSync('FILE_URL', 'http://files.test/')
+    vi.mocked(content.getTopPolicies).mockImplementation((() => ok({ top: [], special: [] })) as never)
+    vi.mocked(content.getChosenPage).mockImplementation((() =>
+      ok({ ...feed(0, 0, 0, 0), policy: records(1, () => ({ id: 1, title: '政策', picture: 'a.png' })), presence: records(1, () => ({ id: 2, title: '展示', picture: 'b.png' })) })) as never)
+    const wrapper = mount(TopItem)
+    await flushPromises()
+    const pictures = wrapper.findAll('.row img:not(.row__pin)')
+    expect(pictures.map((img) => [img.attributes('src'), img.attributes('width'), img.attributes('height')])).toEqual([
+      ['http://files.test/a.png?x-oss-process=image/resize,m_lfit,h_156,w_218', '218', '156'],
+      ['http://files.test/b.png?x-oss-process=image/resize,m_lfit,h_156,w_218', '218', '156'],
+    ])
+    for (const img of pictures) expect([img.attributes('loading'), img.attributes('decoding')]).toEqual(['lazy', 'async'])
+    // A picture that fails leaves its place empty.
+    await pictures[0]!.trigger('error')
+    expect(wrapper.find('.policy-row__thumb').exists()).toBe(true)
+    expect(wrapper.find('.policy-row__thumb img').exists()).toBe(false)
+    wrapper.unmount()
+  })
+
   it('draws the blocks in order and a tap opens the record\'s detail page', async () => {
     vi.mocked(content.getTopPolicies).mockImplementation((() =>
       ok({ top: [{ id: 'top1', title: '置顶政策' }], special: [{ id: 7, title: '专题一', articleTotal: 3, color: '#336699' }] })) as never)
     vi.mocked(content.getChosenPage).mockImplementation((() => ok(feed(1, 1, 1, 1))) as never)
-    const wrapper = mount(TopItem, { global: { plugins: [[Lazyload, { lazyComponent: true }]] } })
+    const wrapper = mount(TopItem)
     await flushPromises()
     // No token stored: the feed asks as a visitor.
     expect(vi.mocked(content.getTopPolicies)).toHaveBeenCalledWith(1, 2)
@@ -127,7 +163,7 @@ describe('visitor gate', () => {
   ])('the home %s list sends nothing to a visitor and offers the login', async (_label, component, request) => {
     setStorageSync('USER_TOKEN', '')
     setStorageSync('VISITOR', 2)
-    const wrapper = mount(component as never, { global: { plugins: [[Lazyload, { lazyComponent: true }]] } })
+    const wrapper = mount(component as never)
     await flushPromises()
     expect(request).not.toHaveBeenCalled()
     expect(wrapper.find('.van-empty__description').text()).toBe('对不起！您没有权限查看请先登录')
@@ -142,7 +178,7 @@ describe('visitor gate', () => {
     setStorageSync('VISITOR', 0)
     vi.mocked(content.getRequirementIndexPage).mockImplementation((() =>
       ok({ records: [{ id: 5, content: '怎样申报？', replyBy: '发改委', replyContent: '请在平台提交。', labels: 'a,b' }] })) as never)
-    const wrapper = mount(RequirementItem, { global: { plugins: [[Lazyload, { lazyComponent: true }]] } })
+    const wrapper = mount(RequirementItem)
     await flushPromises()
     expect(content.getRequirementIndexPage).toHaveBeenCalledWith(1)
     expect(wrapper.find('.row__labels').text()).toBe('a、b')

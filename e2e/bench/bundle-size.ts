@@ -60,7 +60,8 @@ export function routeChunks(entryFiles: string[], route: string): string[] | und
     const next = code.indexOf('path:', start + 5)
     const entry = code.slice(start, next < 0 ? undefined : next)
     const page = entry.match(/import\(["'`](\.\/[^"'`]+)["'`]\)/)
-    if (!page) return undefined
+    // A page built into the chunk that holds the route table needs no chunk of its own.
+    if (!page) return /page:\s*\(\)\s*=>/.test(entry) ? [] : undefined
     const files = [sibling(file, page[1]!)!]
     const deps = entry.match(/__vite__mapDeps\(\[([\d,\s]*)\]\)/)
     const table = code.match(/m\.f=\[([^\]]*)\]/)

@@ -7,15 +7,17 @@
 import type { Browser } from 'playwright-core'
 import { launchBrowser } from '../harness/browser.ts'
 import { TestServer } from '../harness/server.ts'
+import { buildBareVant } from './bare-vant.ts'
 import { bundleSize } from './bundle-size.ts'
 import { engineThroughput } from './engine-throughput.ts'
 import { feedRender } from './feed-render.ts'
 import { firstScreen } from './first-screen.ts'
+import { lighthouseAudit } from './lighthouse.ts'
 import { loginFlood } from './login-flood.ts'
 import { serverThroughput } from './server-throughput.ts'
 import type { BenchContext, Benchmark, Measurement } from './types.ts'
 
-const BENCHMARKS: Benchmark[] = [bundleSize, firstScreen, feedRender, serverThroughput, engineThroughput]
+const BENCHMARKS: Benchmark[] = [bundleSize, firstScreen, feedRender, lighthouseAudit, serverThroughput, engineThroughput]
 BENCHMARKS.push(loginFlood)
 
 function print(benchmark: Benchmark, results: Measurement[], seconds: number): void {
@@ -36,6 +38,8 @@ async function main(): Promise<number> {
   }
 
   let server: TestServer | undefined
+  let bare: Promise<TestServer> | undefined
+  let bareBuild: { dir: string; dispose(): void } | undefined
   let browser: Promise<Browser> | undefined
   const context: BenchContext = {
     async server() {
@@ -44,6 +48,15 @@ async function main(): Promise<number> {
         await server.start()
       }
       return server
+    },
+    bareVant() {
+      bare ??= (async () => {
+        bareBuild = await buildBareVant()
+        const started = new TestServer({ env: { APP_DIR: bareBuild.dir } })
+        await started.start()
+        return started
+      })()
+      return bare
     },
     browser() {
       browser ??= launchBrowser()
@@ -65,6 +78,8 @@ async function main(): Promise<number> {
   } finally {
     if (browser) await (await browser).close()
     await server?.dispose()
+    await (await bare?.catch(() => undefined))?.dispose()
+    bareBuild?.dispose()
   }
   console.log('')
   return failures ? 1 : 0

@@ -13,6 +13,8 @@ export interface Measurement {
 /** What benchmarks share; the server and the browser are started on first use and stopped at the end. */
 export interface BenchContext {
   server(): Promise<TestServer>
+  /** The platform server serving the bare Vant page (built in this run) instead of the app: the floor of the page figures. */
+  bareVant(): Promise<TestServer>
   browser(): Promise<Browser>
 }
 

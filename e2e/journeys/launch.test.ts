@@ -12,6 +12,7 @@ import {
   useJourney,
   waitForApi,
   waitForSlidePicture,
+  waitForPictures,
   waitForSlideSettled,
   waitForTop,
 } from '../harness/index.ts'
@@ -51,9 +52,8 @@ describe('start of the app', () => {
     expect(await readStorage(page, 'FILE_URL')).toBe(envelope.data.fileUrl)
     expect(await readStorage(page, 'USER_TYPE')).toBe(envelope.data.userType)
     await expect(tabCell(page, '首页').getAttribute('aria-current')).resolves.toBe('page')
-    await page.locator('section.page:visible img').evaluateAll((images) =>
-      Promise.all((images as HTMLImageElement[]).map((img) => (img.complete ? undefined : new Promise((done) => (img.onload = img.onerror = done))))),
-    )
+    // Pictures further down load when their rows come near the screen.
+    expect(await waitForPictures(page)).toEqual([])
     await screenshot(page, 'home-visitor')
 
     // A new start shows the guide again, from its first slide.

@@ -129,8 +129,11 @@ describe('an installable app that opens offline', () => {
       const built = JSON.parse(readFileSync(join(APP_DIST, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>
       const routes = routePages()
       expect(routes.length).toBeGreaterThanOrEqual(12)
-      const needed = new Set<string>(['index.html'])
+      const needed = new Set<string>(['index.html', ...filesOf('index.html', built)])
+      // The launch page and the guide are built into the entry chunk itself (app/src/main.ts).
+      const inEntry = new Set(['src/pages/index/index.vue', 'src/pages/index/guide.vue'])
       for (const route of routes) {
+        if (inEntry.has(route.source)) continue
         expect(built[route.source], route.path).toBeDefined()
         for (const file of filesOf(route.source, built)) needed.add(file)
       }

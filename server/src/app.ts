@@ -28,6 +28,9 @@ import { registerStorage } from './storage/index.ts'
 import { validatorCompiler } from './validation.ts'
 import webApp from './webApp.ts'
 
+/** About one TCP segment of payload: smaller replies gain nothing from compression. */
+export const COMPRESS_ABOVE_BYTES = 1400
+
 /** Never in a log line: the login header, passwords, secrets. */
 const REDACT = [
   'req.headers.emsheader',
@@ -97,8 +100,11 @@ async function register(app: FastifyInstance, settings: Settings) {
     maxAge: 600,
   })
 
-  // Scripts, styles and JSON replies go out gzip/brotli-compressed; pictures are already compressed.
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
+  // JSON replies are compressed only when they span more than one network packet: below that no
+  // round trip is saved and the work is lost. Gzip comes first for these dynamic replies, as it
+  // costs a fraction of brotli for the same saving on small JSON; the app's own files are
+  // compressed at build time (webApp.ts). Pictures are already compressed.
+  await app.register(compress, { global: true, threshold: COMPRESS_ABOVE_BYTES, encodings: ['gzip', 'br'] })
 
   app.get('/healthz', async (_request, reply) => reply.type('text/plain').send('ok'))
 

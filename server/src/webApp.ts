@@ -18,7 +18,9 @@ const NOT_BUILT = `<!doctype html>
  * The built phone app at `/`. Vite's hashed files under assets/ never change and are cached for a
  * year; everything else (index.html, app-config.js, the manifest) is revalidated on every load.
  * Without a build, `/` explains how to make one; the build is looked for on each request, so
- * building while the server runs is enough.
+ * building while the server runs is enough. The build writes brotli and gzip copies beside its
+ * larger files (`.br`, `.gz`); they are sent as they are to clients that accept them, so no
+ * request pays for compressing a file that never changes.
  */
 export default async function webApp(app: FastifyInstance) {
   const root = app.settings.appDir
@@ -27,6 +29,7 @@ export default async function webApp(app: FastifyInstance) {
     root,
     prefix: '/',
     index: false,
+    preCompressed: true,
     cacheControl: false,
     suppressWarning: true,
     setHeaders(reply, path) {

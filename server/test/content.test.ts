@@ -182,3 +182,30 @@ describe('search', () => {
     expect(await count('policies')).toBeGreaterThanOrEqual(35)
   })
 })
+
+describe('labels of records', () => {
+  it.each([
+    { kind: 1, table: 'policies', list: '/esp/policy/getPolicyIndexPage', detail: '/esp/policy/getPolicyDetail', field: 'policyId' },
+    { kind: 2, table: 'requirements', list: '/esp/requirement/getRequirementIndexPage', detail: '/esp/requirement/getRequirementDetail', field: 'requirementId' },
+    { kind: 3, table: 'trainnings', list: '/esp/trainning/getTrainningIndexPage', detail: '/esp/trainning/getTrainning', field: 'trainningId' },
+    { kind: 4, table: 'presences', list: '/esp/presence/getPresenceIndexPage', detail: '/esp/presence/getPresence', field: 'presenceId' },
+  ] as const)('$table: names and identifiers in their set order, the same in the list and on the detail page', async ({ kind, list, detail, field }) => {
+    const { db } = t.app
+    const [first, second] = (await ok(list, { page: 1 })).records as Array<{ id: number }>
+    const labels = await db.selectFrom('labels').select(['id', 'name']).orderBy('id').limit(3).execute()
+    expect(labels).toHaveLength(3)
+    await db.deleteFrom('item_labels').where('kind', '=', kind).where('item_id', 'in', [first!.id, second!.id]).execute()
+    // Set order differs from identifier order, so that an order by identifier shows.
+    await db
+      .insertInto('item_labels')
+      .values([2, 0, 1].map((n, sort) => ({ kind, item_id: first!.id, label_id: labels[n]!.id, sort })))
+      .execute()
+    const expected = { labels: [2, 0, 1].map((n) => labels[n]!.name).join(','), labelIds: [2, 0, 1].map((n) => labels[n]!.id).join(',') }
+
+    const [shown, bare] = (await ok(list, { page: 1 })).records
+    expect(shown).toMatchObject({ id: first!.id, ...expected })
+    expect(bare).toMatchObject({ id: second!.id, labels: '', labelIds: '' })
+    expect(await ok(detail, { [field]: first!.id })).toMatchObject(expected)
+    expect(await ok(detail, { [field]: second!.id })).toMatchObject({ labels: '', labelIds: '' })
+  })
+})

@@ -1,4 +1,9 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { COMPRESS_ABOVE_BYTES } from '../src/app.ts'
 import { post, startApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -38,6 +43,57 @@ describe('compression', () => {
     expect(plain.headers['content-encoding']).toBeUndefined()
     expect(zipped.rawPayload.length).toBeLessThan(plain.rawPayload.length)
     expect(plain.json()).toMatchObject({ status: 200 })
+  })
+
+  it('prefers gzip for JSON and sends a reply of less than a packet plain', async () => {
+    const large = await t.app.inject({ method: 'POST', url: '/esp/chosen/getChosenPage', headers: { 'accept-encoding': 'br, gzip, deflate' }, payload: { page: 1, visitor: 2 } })
+    expect(large.headers['content-encoding']).toBe('gzip')
+    expect(gunzipSync(large.rawPayload).toString()).toContain('"status":200')
+    const small = await t.app.inject({ method: 'POST', url: '/esp/auth/login', headers: { 'accept-encoding': 'gzip, br' }, payload: { tel: '' } })
+    expect(small.rawPayload.length).toBeLessThan(COMPRESS_ABOVE_BYTES)
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(small.json()).toMatchObject({ status: 500 })
+  })
+})
+
+describe('the built app', () => {
+  let built: TestApp
+  let dist: string
+  const script = `console.log(${JSON.stringify('青川'.repeat(2000))})`
+  beforeAll(async () => {
+    dist = await mkdtemp(join(tmpdir(), 'korvala-dist-'))
+    await mkdir(join(dist, 'assets'))
+    await writeFile(join(dist, 'index.html'), '<!doctype html><title>Korvala</title>')
+    await writeFile(join(dist, 'assets', 'index-abc.js'), script)
+    // Copies that differ from a fresh compression of the file: the server must send them as they are.
+    await writeFile(join(dist, 'assets', 'index-abc.js.br'), brotliCompressSync(Buffer.from(`${script}//br`)))
+    await writeFile(join(dist, 'assets', 'index-abc.js.gz'), gzipSync(Buffer.from(`${script}//gz`)))
+    await writeFile(join(dist, 'assets', 'other-abc.js'), script)
+    built = await startApp({ APP_DIR: dist })
+  })
+  afterAll(async () => {
+    await built.close()
+    await rm(dist, { recursive: true, force: true })
+  })
+
+  it.each([
+    { accept: 'br, gzip', encoding: 'br', body: `${script}//br` },
+    { accept: 'gzip', encoding: 'gzip', body: `${script}//gz` },
+    { accept: '', encoding: undefined, body: script },
+  ])('sends the copy made at build time for "$accept"', async ({ accept, encoding, body }) => {
+    const response = await built.app.inject({ url: '/assets/index-abc.js', headers: accept ? { 'accept-encoding': accept } : {} })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['content-encoding']).toBe(encoding)
+    expect(response.headers['content-type']).toMatch(/javascript/)
+    expect(response.headers['cache-control']).toContain('immutable')
+    const raw = response.rawPayload
+    expect((encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw).toString()).toBe(body)
+  })
+
+  it('still compresses a file the build left without copies', async () => {
+    const response = await built.app.inject({ url: '/assets/other-abc.js', headers: { 'accept-encoding': 'gzip' } })
+    expect(response.headers['content-encoding']).toBe('gzip')
+    expect(gunzipSync(response.rawPayload).toString()).toBe(script)
   })
 })
 

@@ -1,18 +1,37 @@
 import { createApp, h, ref } from 'vue'
-import {
-  ActionSheet,
-  allowMultipleToast,
-  showConfirmDialog,
-  showDialog,
-  showLoadingToast,
-  showToast,
-  type ToastWrapperInstance,
-} from 'vant'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
-import 'vant/es/action-sheet/style/index'
+import type { ToastWrapperInstance } from 'vant'
 
-allowMultipleToast()
+type Parts = typeof import('./feedback-parts')
+
+let parts: Parts | undefined
+let loadingParts: Promise<Parts> | undefined
+
+/** Vant's feedback parts, fetched once; the first screen does without them. */
+export function loadFeedbackParts(): Promise<Parts> {
+  loadingParts ??= import('./feedback-parts').then(
+    (loaded) => (parts = loaded),
+    (error: unknown) => {
+      // A later call tries again.
+      loadingParts = undefined
+      throw error
+    },
+  )
+  return loadingParts
+}
+
+/** Fetches the parts ahead of their first use, so that a first toast (even offline) needs no request. */
+export function preloadFeedbackParts(): void {
+  void loadFeedbackParts().catch(() => undefined)
+}
+
+/**
+ * Runs `show` with the parts: at once when they are loaded, else as soon as they are, in the
+ * order of the calls (a toast and its closing keep their order while the parts load).
+ */
+function withParts(show: (parts: Parts) => void): void {
+  if (parts) show(parts)
+  else void loadFeedbackParts().then(show, () => undefined)
+}
 
 export interface ToastOptions {
   /** "none" (text only), "success" or "loading". */
@@ -28,11 +47,13 @@ let loading: ToastWrapperInstance | undefined
 
 export function toast(message: string, options: ToastOptions = {}): void {
   const { icon = 'none', duration = 1500, mask = false } = options
-  currentToast?.close()
   const common = { message, duration, forbidClick: mask, className: 'app-toast' }
-  if (icon === 'success') currentToast = showToast({ ...common, type: 'success' })
-  else if (icon === 'loading') currentToast = showLoadingToast({ ...common, loadingType: 'spinner' })
-  else currentToast = showToast({ ...common, type: 'text', wordBreak: 'break-word' })
+  withParts(({ showToast, showLoadingToast }) => {
+    currentToast?.close()
+    if (icon === 'success') currentToast = showToast({ ...common, type: 'success' })
+    else if (icon === 'loading') currentToast = showLoadingToast({ ...common, loadingType: 'spinner' })
+    else currentToast = showToast({ ...common, type: 'text', wordBreak: 'break-word' })
+  })
 }
 
 /** Hides the message toast on screen, if any. */
@@ -43,19 +64,23 @@ export function hideToast(): void {
 
 /** The loading indicator; its own instance, so hiding it does not close a message toast. */
 export function showLoading(options: { title?: string; mask?: boolean } = {}): void {
-  loading?.close()
-  loading = showLoadingToast({
-    message: options.title ?? '',
-    duration: 0,
-    forbidClick: options.mask ?? false,
-    loadingType: 'spinner',
-    className: 'app-loading',
+  withParts(({ showLoadingToast }) => {
+    loading?.close()
+    loading = showLoadingToast({
+      message: options.title ?? '',
+      duration: 0,
+      forbidClick: options.mask ?? false,
+      loadingType: 'spinner',
+      className: 'app-loading',
+    })
   })
 }
 
 export function hideLoading(): void {
-  loading?.close()
-  loading = undefined
+  withParts(() => {
+    loading?.close()
+    loading = undefined
+  })
 }
 
 export interface ModalOptions {
@@ -74,8 +99,10 @@ export interface ModalResult {
 
 export async function showModal(options: ModalOptions): Promise<ModalResult> {
   const { title, content, showCancel = true, confirmText = '确定', cancelText = '取消', confirmColor = '#d83e35' } = options
-  const open = showCancel ? showConfirmDialog : showDialog
   try {
+    // Parts that cannot be fetched (offline before they were ever loaded) count as a cancel.
+    const { showConfirmDialog, showDialog } = await loadFeedbackParts()
+    const open = showCancel ? showConfirmDialog : showDialog
     await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: confirmColor, className: 'app-modal' })
     return { confirm: true, cancel: false }
   } catch {
@@ -84,7 +111,13 @@ export async function showModal(options: ModalOptions): Promise<ModalResult> {
 }
 
 /** An action sheet over the page; resolves with the tapped index, or -1 when cancelled. */
-export function showActionSheet(items: string[], cancelText = '取消'): Promise<number> {
+export async function showActionSheet(items: string[], cancelText = '取消'): Promise<number> {
+  let ActionSheet: Parts['ActionSheet']
+  try {
+    ;({ ActionSheet } = await loadFeedbackParts())
+  } catch {
+    return -1
+  }
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)

@@ -1,4 +1,4 @@
-import type { Expression, SqlBool, SelectQueryBuilder } from 'kysely'
+import { sql, type Expression, type RawBuilder, type SqlBool, type SelectQueryBuilder } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import type { ContentKind } from '../../db/schema.ts'
 import { PAGE_SIZE, POLICY, PRESENCE, PRESENCE_PUBLISHED, REQUIREMENT, TRAINNING } from './kinds.ts'
@@ -103,11 +103,37 @@ function filtered<Q extends AnyQuery>(db: Db, query: Q, kind: ContentKind, title
 
 // ---- base queries: what is public of each kind ------------------------------------------------
 
+/** Between two labels of an item in `label_pairs`: a character no label name holds. */
+const LABEL_SEPARATOR = '\u001f'
+
+/**
+ * The labels of item `i` as "id:name" pairs in their set order, null without labels: a correlated
+ * subquery, so that a list reads its labels in the same statement as its rows. `string_agg` with
+ * ORDER BY is understood by PostgreSQL and by SQLite (3.44 and later).
+ */
+const labelPairs = (kind: ContentKind) =>
+  sql<string | null>`(select string_agg(cast(l.id as text) || ':' || l.name, ${sql.lit(LABEL_SEPARATOR)} order by il.sort, l.id)
+    from item_labels il inner join labels l on l.id = il.label_id
+    where il.kind = ${sql.lit(kind)} and il.item_id = i.id)`.as('label_pairs')
+
+/** `label_pairs` as the records carry them: names and identifiers, each joined by commas. */
+function labelled(pairs: string | null): Labelled {
+  if (!pairs) return { labels: '', labelIds: '' }
+  const names: string[] = []
+  const ids: string[] = []
+  for (const pair of pairs.split(LABEL_SEPARATOR)) {
+    const colon = pair.indexOf(':')
+    ids.push(pair.slice(0, colon))
+    names.push(pair.slice(colon + 1))
+  }
+  return { labels: names.join(','), labelIds: ids.join(',') }
+}
+
 export const policyQuery = (db: Db) =>
-  db.selectFrom('policies as i').select(['i.id', 'i.title', 'i.picture', 'i.is_top', 'i.created_at'])
+  db.selectFrom('policies as i').select(['i.id', 'i.title', 'i.picture', 'i.is_top', 'i.created_at', labelPairs(POLICY)])
 
 export const trainningQuery = (db: Db) =>
-  db.selectFrom('trainnings as i').select(['i.id', 'i.title', 'i.picture', 'i.is_top', 'i.created_at'])
+  db.selectFrom('trainnings as i').select(['i.id', 'i.title', 'i.picture', 'i.is_top', 'i.created_at', labelPairs(TRAINNING)])
 
 /** Showcases in every status; `publishedPresences` is what the public lists show. */
 export const presenceQuery = (db: Db) =>
@@ -116,7 +142,7 @@ export const presenceQuery = (db: Db) =>
     .leftJoin('organisations as o', 'o.id', 'i.company_id')
     .select([
       'i.id', 'i.title', 'i.picture', 'i.company_id', 'o.name as company_name', 'i.status', 'i.reject_reason',
-      'i.audit_by', 'i.audit_time', 'i.editor', 'i.created_at', 'i.updated_at',
+      'i.audit_by', 'i.audit_time', 'i.editor', 'i.created_at', 'i.updated_at', labelPairs(PRESENCE),
     ])
 
 export const publishedPresences = (db: Db) => presenceQuery(db).where('i.status', '=', PRESENCE_PUBLISHED)
@@ -128,6 +154,7 @@ export const requirementQuery = (db: Db) =>
     .select([
       'i.id', 'i.content', 'i.type', 'i.company_id', 'o.name as company_name', 'i.position', 'i.status',
       'i.reply_by', 'i.reply_content', 'i.reply_time', 'i.replyer', 'i.replyer_icon', 'i.created_at',
+      labelPairs(REQUIREMENT),
     ])
 
 type PolicyRow = Awaited<ReturnType<ReturnType<typeof policyQuery>['executeTakeFirstOrThrow']>>
@@ -136,24 +163,22 @@ type RequirementRow = Awaited<ReturnType<ReturnType<typeof requirementQuery>['ex
 
 // ---- row -> record ----------------------------------------------------------------------------
 
-const policyRecord = (r: PolicyRow, l: Labelled): PolicyRecord => ({
+const policyRecord = (r: PolicyRow): PolicyRecord => ({
   id: r.id,
   title: r.title,
   picture: r.picture,
   createTime: r.created_at,
-  labels: l.labels,
-  labelIds: l.labelIds,
+  ...labelled(r.label_pairs),
   isTop: r.is_top,
 })
 
-const presenceRecord = (r: PresenceRow, l: Labelled): PresenceRecord => ({
+const presenceRecord = (r: PresenceRow): PresenceRecord => ({
   id: r.id,
   title: r.title,
   picture: r.picture,
   companyId: r.company_id,
   companyName: r.company_name ?? '',
-  labels: l.labels,
-  labelIds: l.labelIds,
+  ...labelled(r.label_pairs),
   createTime: r.created_at,
   updateTime: r.updated_at,
   status: r.status,
@@ -163,11 +188,10 @@ const presenceRecord = (r: PresenceRow, l: Labelled): PresenceRecord => ({
   editor: r.editor,
 })
 
-const requirementRecord = (r: RequirementRow, l: Labelled): RequirementRecord => ({
+const requirementRecord = (r: RequirementRow): RequirementRecord => ({
   id: r.id,
   content: r.content,
-  labels: l.labels,
-  labelIds: l.labelIds,
+  ...labelled(r.label_pairs),
   requireTime: r.created_at,
   companyId: r.company_id,
   companyName: r.company_name ?? '',
@@ -210,36 +234,26 @@ export async function labelsOf(db: Db, kind: ContentKind, ids: number[]): Promis
   )
 }
 
-async function labelled<R extends { id: number }, T>(
-  db: Db,
-  kind: ContentKind,
-  rows: R[],
-  toRecord: (row: R, labels: Labelled) => T,
-): Promise<T[]> {
-  const labels = await labelsOf(db, kind, rows.map((r) => r.id))
-  return rows.map((row) => toRecord(row, labels.get(row.id)!))
-}
-
 // ---- lists ------------------------------------------------------------------------------------
 
 export async function policyPage(db: Db, filter: ListFilter): Promise<RecordPage<PolicyRecord>> {
   const rows = await filtered(db, policyQuery(db), POLICY, 'title', filter).execute()
-  return { records: await labelled(db, POLICY, rows, policyRecord) }
+  return { records: rows.map(policyRecord) }
 }
 
 export async function trainningPage(db: Db, filter: ListFilter): Promise<RecordPage<TrainningRecord>> {
   const rows = await filtered(db, trainningQuery(db), TRAINNING, 'title', filter).execute()
-  return { records: await labelled(db, TRAINNING, rows, policyRecord) }
+  return { records: rows.map(policyRecord) }
 }
 
 export async function presencePage(db: Db, filter: ListFilter): Promise<RecordPage<PresenceRecord>> {
   const rows = await filtered(db, publishedPresences(db), PRESENCE, 'title', filter).execute()
-  return { records: await labelled(db, PRESENCE, rows, presenceRecord) }
+  return { records: rows.map(presenceRecord) }
 }
 
 export async function requirementPage(db: Db, filter: ListFilter): Promise<RecordPage<RequirementRecord>> {
   const rows = await filtered(db, requirementQuery(db), REQUIREMENT, 'content', filter).execute()
-  return { records: await labelled(db, REQUIREMENT, rows, requirementRecord) }
+  return { records: rows.map(requirementRecord) }
 }
 
 export const emptyPage = <T>(): RecordPage<T> => ({ records: [] })
@@ -248,42 +262,91 @@ export const emptyPage = <T>(): RecordPage<T> => ({ records: [] })
 
 export async function policyById(db: Db, id: number) {
   const row = await policyQuery(db).where('i.id', '=', id).executeTakeFirst()
-  return row ? (await labelled(db, POLICY, [row], policyRecord))[0] : undefined
+  return row ? policyRecord(row) : undefined
 }
 
 export async function trainningById(db: Db, id: number) {
   const row = await trainningQuery(db).where('i.id', '=', id).executeTakeFirst()
-  return row ? (await labelled(db, TRAINNING, [row], policyRecord))[0] : undefined
+  return row ? policyRecord(row) : undefined
 }
+
+/** Showcases as `userId` may see them: published, or any status for its own company's members. */
+const visiblePresences = (db: Db, userId: number | null) =>
+  presenceQuery(db).where((eb) => {
+    const visible: Expression<SqlBool>[] = [eb('i.status', '=', PRESENCE_PUBLISHED)]
+    if (userId !== null) {
+      visible.push(eb('i.user_id', '=', userId))
+      visible.push(
+        eb.exists(
+          eb
+            .selectFrom('memberships as m')
+            .select('m.id')
+            .whereRef('m.organisation_id', '=', 'i.company_id')
+            .where('m.user_id', '=', userId)
+            .where('m.status', '=', 1),
+        ),
+      )
+    }
+    return eb.or(visible)
+  })
 
 /** A showcase as `userId` may see it: published, or any status for its own company's members. */
 export async function presenceById(db: Db, id: number, userId: number | null) {
-  const row = await presenceQuery(db)
-    .where('i.id', '=', id)
-    .where((eb) => {
-      const visible: Expression<SqlBool>[] = [eb('i.status', '=', PRESENCE_PUBLISHED)]
-      if (userId !== null) {
-        visible.push(eb('i.user_id', '=', userId))
-        visible.push(
-          eb.exists(
-            eb
-              .selectFrom('memberships as m')
-              .select('m.id')
-              .whereRef('m.organisation_id', '=', 'i.company_id')
-              .where('m.user_id', '=', userId)
-              .where('m.status', '=', 1),
-          ),
-        )
-      }
-      return eb.or(visible)
-    })
-    .executeTakeFirst()
-  return row ? (await labelled(db, PRESENCE, [row], presenceRecord))[0] : undefined
+  const row = await visiblePresences(db, userId).where('i.id', '=', id).executeTakeFirst()
+  return row ? presenceRecord(row) : undefined
 }
 
 export async function requirementById(db: Db, id: number) {
   const row = await requirementQuery(db).where('i.id', '=', id).executeTakeFirst()
-  return row ? (await labelled(db, REQUIREMENT, [row], requirementRecord))[0] : undefined
+  return row ? requirementRecord(row) : undefined
+}
+
+// ---- detail pages: the record, its detail columns and the caller's collection in one read --------
+
+/** Identifier of the user's collection entry of item `i`; null without one (or without a user). */
+function collectIdOf(kind: ContentKind, userId: number | null): RawBuilder<number | null> {
+  if (userId === null) return sql<number | null>`null`
+  return sql<number | null>`(select c.id from collections c
+    where c.user_id = ${userId} and c.kind = ${sql.lit(kind)} and c.item_id = i.id order by c.id limit 1)`
+}
+
+/** `{ collectId }` when collected, else nothing: the field stays absent. */
+const collected = (id: number | null) => (id === null ? {} : { collectId: id })
+
+export async function policyDetail(db: Db, id: number, userId: number | null) {
+  const row = await policyQuery(db)
+    .select(['i.editor_title', 'i.editor', 'i.need_declare', collectIdOf(POLICY, userId).as('collect_id')])
+    .where('i.id', '=', id)
+    .executeTakeFirst()
+  if (!row) return undefined
+  return { ...policyRecord(row), ...collected(row.collect_id), editorTitle: row.editor_title, editor: row.editor, needdeclare: row.need_declare }
+}
+
+export async function trainningDetail(db: Db, id: number, userId: number | null) {
+  const row = await trainningQuery(db)
+    .select(['i.editor_title', 'i.editor', 'i.need_declare', collectIdOf(TRAINNING, userId).as('collect_id')])
+    .where('i.id', '=', id)
+    .executeTakeFirst()
+  if (!row) return undefined
+  return { ...policyRecord(row), ...collected(row.collect_id), editorTitle: row.editor_title, editor: row.editor, needdeclare: row.need_declare }
+}
+
+export async function presenceDetail(db: Db, id: number, userId: number | null) {
+  const row = await visiblePresences(db, userId)
+    .select(['i.need_declare', collectIdOf(PRESENCE, userId).as('collect_id')])
+    .where('i.id', '=', id)
+    .executeTakeFirst()
+  if (!row) return undefined
+  return { ...presenceRecord(row), ...collected(row.collect_id), needdeclare: row.need_declare }
+}
+
+export async function requirementDetail(db: Db, id: number, userId: number | null) {
+  const row = await requirementQuery(db)
+    .select(['i.need_declare', collectIdOf(REQUIREMENT, userId).as('collect_id')])
+    .where('i.id', '=', id)
+    .executeTakeFirst()
+  if (!row) return undefined
+  return { ...requirementRecord(row), ...collected(row.collect_id), needdeclare: row.need_declare }
 }
 
 /** Whether the item exists and `userId` may see it. */

@@ -3,7 +3,7 @@ import { optionalUser } from '../../auth.ts'
 import { ok } from '../../envelope.ts'
 import { detailSchema, found, listAccess, pageSchema, topicPage, topicPageSchema, type PageBody, type TopicPageBody } from '../content/detail.ts'
 import { POLICY, toId, toPage, type NumberLike } from '../content/kinds.ts'
-import { attachmentsOf, bodyOf, collectionOf, policyById, policyPage } from '../content/records.ts'
+import { attachmentsOf, bodyOf, policyDetail, policyPage } from '../content/records.ts'
 
 /** Policies: the index list, a topic's policies and the policy detail; open to visitors. */
 export default async function policyModule(app: FastifyInstance) {
@@ -21,22 +21,13 @@ export default async function policyModule(app: FastifyInstance) {
     { schema: detailSchema('policyId') },
     async (request) => {
       const id = toId(request.body.policyId, 'policyId')
-      const policy = await found(POLICY, await policyById(app.db, id))
       const user = await optionalUser(request)
-      const extra = await app.db
-        .selectFrom('policies')
-        .select(['editor_title', 'editor', 'need_declare'])
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow()
-      return ok({
-        ...policy,
-        ...(await collectionOf(app.db, POLICY, id, user?.id ?? null)),
-        contentDetails: await bodyOf(app.db, POLICY, id),
-        policyAttachments: await attachmentsOf(app.db, POLICY, id),
-        editorTitle: extra.editor_title,
-        editor: extra.editor,
-        needdeclare: extra.need_declare,
-      })
+      const [policy, contentDetails, policyAttachments] = await Promise.all([
+        policyDetail(app.db, id, user?.id ?? null),
+        bodyOf(app.db, POLICY, id),
+        attachmentsOf(app.db, POLICY, id),
+      ])
+      return ok({ ...(await found(POLICY, policy)), contentDetails, policyAttachments })
     },
   )
 }

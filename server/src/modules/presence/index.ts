@@ -3,7 +3,7 @@ import { optionalUser } from '../../auth.ts'
 import { ok } from '../../envelope.ts'
 import { detailSchema, found, listAccess, pageSchema, type PageBody } from '../content/detail.ts'
 import { PRESENCE, toId, toPage, type NumberLike } from '../content/kinds.ts'
-import { attachmentsOf, bodyOf, collectionOf, presenceById, presencePage } from '../content/records.ts'
+import { attachmentsOf, bodyOf, presenceDetail, presencePage } from '../content/records.ts'
 
 /**
  * Enterprise showcases: the public list (published ones) and the detail, which shows a published
@@ -21,19 +21,13 @@ export default async function presenceModule(app: FastifyInstance) {
     async (request) => {
       const id = toId(request.body.presenceId, 'presenceId')
       const user = await optionalUser(request)
-      const presence = await found(PRESENCE, await presenceById(app.db, id, user?.id ?? null))
-      const extra = await app.db
-        .selectFrom('presences')
-        .select(['need_declare'])
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow()
-      return ok({
-        ...presence,
-        ...(await collectionOf(app.db, PRESENCE, id, user?.id ?? null)),
-        contentDetails: await bodyOf(app.db, PRESENCE, id),
-        policyAttachments: await attachmentsOf(app.db, PRESENCE, id),
-        needdeclare: extra.need_declare,
-      })
+      const [presence, contentDetails, policyAttachments] = await Promise.all([
+        presenceDetail(app.db, id, user?.id ?? null),
+        bodyOf(app.db, PRESENCE, id),
+        attachmentsOf(app.db, PRESENCE, id),
+      ])
+      // Body and attachments of a showcase the caller may not see are read but never sent.
+      return ok({ ...(await found(PRESENCE, presence)), contentDetails, policyAttachments })
     },
   )
 }

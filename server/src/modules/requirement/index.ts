@@ -3,7 +3,7 @@ import { optionalUser } from '../../auth.ts'
 import { ok } from '../../envelope.ts'
 import { detailSchema, found, listAccess, pageSchema, topicPage, topicPageSchema, type PageBody, type TopicPageBody } from '../content/detail.ts'
 import { REQUIREMENT, toId, toPage, type NumberLike } from '../content/kinds.ts'
-import { attachmentsOf, collectionOf, requirementById, requirementPage } from '../content/records.ts'
+import { attachmentsOf, requirementDetail, requirementPage } from '../content/records.ts'
 
 /**
  * Consultations as published: the public list and a topic's consultations for signed-in users
@@ -26,19 +26,12 @@ export default async function requirementModule(app: FastifyInstance) {
     { schema: detailSchema('requirementId') },
     async (request) => {
       const id = toId(request.body.requirementId, 'requirementId')
-      const requirement = await found(REQUIREMENT, await requirementById(app.db, id))
       const user = await optionalUser(request)
-      const extra = await app.db
-        .selectFrom('requirements')
-        .select(['need_declare'])
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow()
-      return ok({
-        ...requirement,
-        ...(await collectionOf(app.db, REQUIREMENT, id, user?.id ?? null)),
-        replyAttachments: await attachmentsOf(app.db, REQUIREMENT, id),
-        needdeclare: extra.need_declare,
-      })
+      const [requirement, replyAttachments] = await Promise.all([
+        requirementDetail(app.db, id, user?.id ?? null),
+        attachmentsOf(app.db, REQUIREMENT, id),
+      ])
+      return ok({ ...(await found(REQUIREMENT, requirement)), replyAttachments })
     },
   )
 }

@@ -3,7 +3,7 @@ import { optionalUser } from '../../auth.ts'
 import { ok } from '../../envelope.ts'
 import { detailSchema, found, listAccess, pageSchema, topicPage, topicPageSchema, type PageBody, type TopicPageBody } from '../content/detail.ts'
 import { TRAINNING, toId, toPage, type NumberLike } from '../content/kinds.ts'
-import { attachmentsOf, bodyOf, collectionOf, trainningById, trainningPage } from '../content/records.ts'
+import { attachmentsOf, bodyOf, trainningDetail, trainningPage } from '../content/records.ts'
 
 /**
  * Training offers (project services). The lists are for signed-in users (50001 for visitors, who
@@ -24,22 +24,13 @@ export default async function trainningModule(app: FastifyInstance) {
     { schema: detailSchema('trainningId') },
     async (request) => {
       const id = toId(request.body.trainningId, 'trainningId')
-      const trainning = await found(TRAINNING, await trainningById(app.db, id))
       const user = await optionalUser(request)
-      const extra = await app.db
-        .selectFrom('trainnings')
-        .select(['editor_title', 'editor', 'need_declare'])
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow()
-      return ok({
-        ...trainning,
-        ...(await collectionOf(app.db, TRAINNING, id, user?.id ?? null)),
-        contentDetails: await bodyOf(app.db, TRAINNING, id),
-        trainningAttachments: await attachmentsOf(app.db, TRAINNING, id),
-        editorTitle: extra.editor_title,
-        editor: extra.editor,
-        needdeclare: extra.need_declare,
-      })
+      const [trainning, contentDetails, trainningAttachments] = await Promise.all([
+        trainningDetail(app.db, id, user?.id ?? null),
+        bodyOf(app.db, TRAINNING, id),
+        attachmentsOf(app.db, TRAINNING, id),
+      ])
+      return ok({ ...(await found(TRAINNING, trainning)), contentDetails, trainningAttachments })
     },
   )
 }

@@ -68,6 +68,7 @@ export function useRecommendedFeed(): RecommendedFeed {
     const ticket = ++latest
     const current = () => ticket === latest
     const visitor = effectiveVisitor()
+    let first: FeedBlock | undefined
     if (page === 1) {
       let top: Partial<TopData>
       try {
@@ -79,19 +80,27 @@ export function useRecommendedFeed(): RecommendedFeed {
         return
       }
       if (!current()) return
-      blocks.value = [topBlock(top)]
-      shown.value = true
+      // The first block is drawn together with the first feed page (or alone once that has
+      // failed): drawn earlier, it would push the loading line down while page 1 still loads.
+      first = topBlock(top)
     }
     let feed: FeedPage
     try {
       feed = feedPage(await getChosenPage(page, visitor))
     } catch {
-      if (current()) handle.value?.failure()
+      if (!current()) return
+      if (first) show([first])
+      handle.value?.failure()
       return
     }
     if (!current()) return
     handle.value?.success(feedCount(feed))
-    blocks.value = [...blocks.value, pageBlock(feed)]
+    show(first ? [first, pageBlock(feed)] : [...blocks.value, pageBlock(feed)])
+  }
+
+  function show(next: FeedBlock[]) {
+    blocks.value = next
+    shown.value = true
   }
 
   return { list: handle, blocks, shown, load }
