@@ -58,8 +58,10 @@ export function toast(message: string, options: ToastOptions = {}): void {
 
 /** Hides the message toast on screen, if any. */
 export function hideToast(): void {
-  currentToast?.close()
-  currentToast = undefined
+  withParts(() => {
+    currentToast?.close()
+    currentToast = undefined
+  })
 }
 
 /** The loading indicator; its own instance, so hiding it does not close a message toast. */
