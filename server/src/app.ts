@@ -20,6 +20,8 @@ import companyModule from './modules/company/index.ts'
 import categoryModule from './modules/category/index.ts'
 import profileModule from './modules/profile/index.ts'
 import utilityModule from './modules/utility/index.ts'
+import accountModule from './modules/account/index.ts'
+import updatesModule from './modules/updates/index.ts'
 import consultationModule from './modules/consultation/index.ts'
 import type { Settings } from './settings.ts'
 import { limitConnections } from './connections.ts'
@@ -127,6 +129,8 @@ async function register(app: FastifyInstance, settings: Settings) {
     await api.register(categoryModule)
     await api.register(profileModule)
     await api.register(utilityModule)
+    await api.register(accountModule)
+    await api.register(updatesModule)
     await api.register(consultationModule)
   })
 

@@ -149,8 +149,8 @@ export interface UserInfo {
   icon?: string
   companyList?: Company[]
   companyCount?: number
-  visitor: number
-  type: number
+  visitor?: number
+  type?: number
 }
 
 /** Counters of the user centre. */
@@ -228,6 +228,12 @@ export interface OssInfo {
   url: string
   /** Seconds. */
   timeToLive: number
+}
+
+/** The newest release of the app; `path` is empty when the installed build is the newest. */
+export interface AndroidUpdateInfo {
+  ver: string
+  path: string
 }
 
 /** A selectable label: its identifier and its name. */

@@ -3,6 +3,7 @@ import type { TokenData } from '../records'
 import * as content from './content'
 import * as detail from './detail'
 import * as company from './company'
+import * as account from './account'
 import * as consultation from './consultation'
 
 /** Named operations of the API server. */
@@ -25,6 +26,7 @@ export const ApiService = {
   ...content,
   ...detail,
   ...company,
+  ...account,
   ...consultation,
 }
 
@@ -32,4 +34,5 @@ export default ApiService
 export * from './content'
 export * from './detail'
 export * from './company'
+export * from './account'
 export * from './consultation'
