@@ -9,6 +9,7 @@ import {
   REPO_DIR,
   ROUTES,
   screenshot,
+  smsCode,
   startToHome,
   tabCell,
   toast,
@@ -74,6 +75,28 @@ async function startAs(page: Page, server: TestServer, person: Person, visitor: 
   await startToHome(page)
 }
 
+/**
+ * Signs a new user up through the app: the login page's "新用户注册", the policy, the number
+ * with the code from the SMS outbox, and the password; ends on the organisation form.
+ */
+async function signUp(page: Page, tel: string, password: string): Promise<Person> {
+  await startToHome(page)
+  await tabCell(page, '我的').tap()
+  await waitForTop(page, ROUTES.login)
+  await topPage(page).getByRole('button', { name: '新用户注册' }).tap()
+  await topPage(page).getByRole('button', { name: '同意', exact: true }).tap()
+  await topPage(page).getByPlaceholder('请输入手机号', { exact: true }).fill(tel)
+  const since = Date.now() - 1000
+  await topPage(page).locator('.sms-code').tap()
+  await expect.poll(() => toast(page).last().textContent()).toBe('发送成功')
+  await topPage(page).getByPlaceholder('请输入验证码', { exact: true }).fill(await smsCode(journey.server, tel, since))
+  await topPage(page).getByRole('button', { name: '下一步', exact: true }).tap()
+  await topPage(page).getByPlaceholder('请输入密码', { exact: true }).fill(password)
+  await topPage(page).getByRole('button', { name: '完成', exact: true }).tap()
+  await waitForTop(page, FORM)
+  return { tel, token: String(await readStorage(page, 'USER_TOKEN')) }
+}
+
 async function openUserTab(page: Page): Promise<void> {
   await tabCell(page, '我的').tap()
   await waitForTop(page, USER)
@@ -127,17 +150,11 @@ const menu = (page: Page) => topPage(page).locator('.user__menu .van-cell__title
 let creator: Person | undefined
 
 describe('organisations', () => {
-  test('a new user creates an enterprise with region, categories and a licence picture, and becomes a full member', async () => {
+  test('a new user signs up and creates an enterprise with region, categories and a licence picture, and becomes a full member', async () => {
     const { page } = await journey.phone()
-    creator = registeredUser(journey.server, '13700000001')
-    await startAs(page, journey.server, creator, 1)
-    await openUserTab(page)
-    await expect.poll(() => menu(page)).toEqual(['我的积分', '我的收藏', '设置'])
-
-    await topPage(page).locator('.user__company').tap()
-    await waitForTop(page, COMPANIES)
-    await topPage(page).getByRole('button', { name: '新建' }).tap()
+    creator = await signUp(page, '13700000001', 'secret-1')
     await waitForTop(page, FORM)
+    expect(await readStorage(page, 'VISITOR')).toBe(1)
     await expect.poll(() => row(page, '联系方式').locator('.van-cell__value').textContent()).toBe('137*****001')
     await screenshot(page, 'organisation-form-join')
 
@@ -194,6 +211,7 @@ describe('organisations', () => {
     const joiner = registeredUser(journey.server, '13700000002')
     await startAs(page, journey.server, joiner, 1)
     await openUserTab(page)
+    await expect.poll(() => menu(page)).toEqual(['我的积分', '我的收藏', '设置'])
     await topPage(page).locator('.user__company').tap()
     await waitForTop(page, COMPANIES)
     await topPage(page).getByRole('button', { name: '新建' }).tap()
