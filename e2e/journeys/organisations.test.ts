@@ -156,6 +156,7 @@ describe('organisations', () => {
     await waitForTop(page, FORM)
     expect(await readStorage(page, 'VISITOR')).toBe(1)
     await expect.poll(() => row(page, '联系方式').locator('.van-cell__value').textContent()).toBe('137*****001')
+    await expect.poll(() => toast(page).count(), { timeout: 4000 }).toBe(0)
     await screenshot(page, 'organisation-form-join')
 
     await fill(page, '姓名', '林晓')
