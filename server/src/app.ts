@@ -16,6 +16,8 @@ import trainningModule from './modules/trainning/index.ts'
 import searchModule from './modules/search/index.ts'
 import collectionModule from './modules/collection/index.ts'
 import pointsModule from './modules/points/index.ts'
+import messageModule from './modules/message/index.ts'
+import declareModule from './modules/declare/index.ts'
 import type { Settings } from './settings.ts'
 import { registerStorage } from './storage/index.ts'
 import { validatorCompiler } from './validation.ts'
@@ -94,6 +96,8 @@ async function register(app: FastifyInstance, settings: Settings) {
     await api.register(searchModule)
     await api.register(collectionModule)
     await api.register(pointsModule)
+    await api.register(messageModule)
+    await api.register(declareModule)
   })
 
   await registerStorage(app, {

@@ -27,6 +27,9 @@ export interface Database {
   points: PointsTable
   // messages to users (004_messages)
   messages: MessagesTable
+  // declarations (010_declarations)
+  declare_settings: DeclareSettingsTable
+  declarations: DeclarationsTable
 }
 
 export interface SeedStepsTable {
@@ -264,4 +267,34 @@ export interface MessagesTable {
   created_at: number
   /** When the user first opened it; null while unread. */
   read_at: number | null
+}
+
+/** What an item that accepts declarations asks for (010_declarations). */
+export interface DeclareSettingsTable {
+  id: Generated<number>
+  kind: ContentKind
+  item_id: number
+  declare_title: string
+  /** Closing time; null when open without one. */
+  end_time: number | null
+  created_at: number
+}
+
+/** Declaration status: -1 deleted, 0 waiting for review, 1 rejected, 2 passed. */
+export type DeclarationStatus = -1 | 0 | 1 | 2
+
+/** One user's application for an item (010_declarations). */
+export interface DeclarationsTable {
+  id: Generated<number>
+  user_id: number
+  kind: ContentKind
+  item_id: number
+  title: string
+  owner: string
+  tel: string
+  company_name: string
+  organisation_id: number | null
+  status: DeclarationStatus
+  created_at: number
+  reviewed_at: number | null
 }

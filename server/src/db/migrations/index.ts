@@ -3,6 +3,7 @@ import * as accounts from './001_accounts.ts'
 import * as content from './002_content.ts'
 import * as loginFailures from './003_login_failures.ts'
 import * as messages from './004_messages.ts'
+import * as declarations from './010_declarations.ts'
 
 /**
  * Every migration, by its file name. Names sort in the order they run: a new area adds its
@@ -13,6 +14,7 @@ const migrations: Record<string, Migration> = {
   '002_content': content,
   '003_login_failures': loginFailures,
   '004_messages': messages,
+  '010_declarations': declarations,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -2,6 +2,8 @@ import type { Db } from '../index.ts'
 import type { Settings } from '../../settings.ts'
 import { seedAccounts } from './accounts.ts'
 import { seedContent } from './content.ts'
+import { seedMessages } from './messages.ts'
+import { seedDeclarations } from './declarations.ts'
 
 export { DEMO_ACCOUNTS } from './accounts.ts'
 
@@ -22,6 +24,8 @@ export interface SeedStep {
 export const seedSteps: SeedStep[] = [
   { name: 'accounts', run: seedAccounts },
   { name: 'content', run: seedContent },
+  { name: 'messages', run: seedMessages },
+  { name: 'declarations', run: seedDeclarations },
 ]
 
 /** Runs the steps that have not run on this database; returns their names. */
