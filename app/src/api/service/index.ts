@@ -2,6 +2,7 @@ import { httppost } from '../request'
 import type { TokenData } from '../records'
 import * as content from './content'
 import * as detail from './detail'
+import * as userCentre from './user-centre'
 
 /** Named operations of the API server. */
 export function userLogin(tel: string, password: string) {
@@ -22,8 +23,10 @@ export const ApiService = {
   updateUserPushToken,
   ...content,
   ...detail,
+  ...userCentre,
 }
 
 export default ApiService
 export * from './content'
 export * from './detail'
+export * from './user-centre'
