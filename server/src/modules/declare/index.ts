@@ -74,11 +74,12 @@ export default async function declareModule(app: FastifyInstance) {
         body: objectBody(
           {
             ...targetFields,
-            declareTitle: text(200),
+            // Echoed back from the setting and not used: the server keeps its own title.
+            declareTitle: text(5000),
             endTime: { type: ['integer', 'string', 'null'], maxLength: 20 },
             owner: text(50),
             tel: text(30),
-            companyName: text(100),
+            companyName: text(200),
           },
           ['targetId'],
         ),
