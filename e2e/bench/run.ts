@@ -8,12 +8,13 @@ import type { Browser } from 'playwright-core'
 import { launchBrowser } from '../harness/browser.ts'
 import { TestServer } from '../harness/server.ts'
 import { bundleSize } from './bundle-size.ts'
+import { engineThroughput } from './engine-throughput.ts'
 import { feedRender } from './feed-render.ts'
 import { firstScreen } from './first-screen.ts'
 import { serverThroughput } from './server-throughput.ts'
 import type { BenchContext, Benchmark, Measurement } from './types.ts'
 
-const BENCHMARKS: Benchmark[] = [bundleSize, firstScreen, feedRender, serverThroughput]
+const BENCHMARKS: Benchmark[] = [bundleSize, firstScreen, feedRender, serverThroughput, engineThroughput]
 
 function print(benchmark: Benchmark, results: Measurement[], seconds: number): void {
   console.log(`\n${benchmark.name}: ${benchmark.description}  (${seconds.toFixed(1)} s)`)

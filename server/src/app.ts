@@ -3,7 +3,7 @@ import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import Fastify, { type FastifyInstance } from 'fastify'
 import './context.ts'
-import { migrateToLatest, openDatabase } from './db/index.ts'
+import { migrateToLatest, openDatabase, withStartupLock } from './db/index.ts'
 import { runSeeds } from './db/seed/index.ts'
 import { apiErrorHandler, notFoundHandler, rootErrorHandler } from './errors.ts'
 import authModule from './modules/auth/index.ts'
@@ -16,6 +16,7 @@ import trainningModule from './modules/trainning/index.ts'
 import searchModule from './modules/search/index.ts'
 import collectionModule from './modules/collection/index.ts'
 import pointsModule from './modules/points/index.ts'
+import consultationModule from './modules/consultation/index.ts'
 import messageModule from './modules/message/index.ts'
 import declareModule from './modules/declare/index.ts'
 import type { Settings } from './settings.ts'
@@ -39,8 +40,11 @@ const REDACT = [
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const db = openDatabase(settings.database)
   try {
-    await migrateToLatest(db)
-    await runSeeds(db, settings)
+    // Processes starting together: one migrates and seeds, the others wait and find it done.
+    await withStartupLock(db, async () => {
+      await migrateToLatest(db)
+      await runSeeds(db, settings)
+    })
   } catch (error) {
     await db.destroy()
     throw error
@@ -96,6 +100,7 @@ async function register(app: FastifyInstance, settings: Settings) {
     await api.register(searchModule)
     await api.register(collectionModule)
     await api.register(pointsModule)
+    await api.register(consultationModule)
     await api.register(messageModule)
     await api.register(declareModule)
   })

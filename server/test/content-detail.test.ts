@@ -153,6 +153,7 @@ describe('reading points', () => {
       .innerJoin('users', 'users.id', 'points.user_id')
       .select(['points.kind', 'points.item_id', 'points.points', 'points.source'])
       .where('users.tel', '=', userTel)
+      .orderBy('points.id')
       .execute()
 
   it('awards once per user, item and day', async () => {

@@ -1,7 +1,10 @@
+import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { inject } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
 
@@ -11,18 +14,60 @@ export interface TestApp {
   close(): Promise<void>
 }
 
-/** The whole server on a fresh SQLite database in a temporary DATA_DIR, without an app build. */
+/** The engine this test run uses: the `postgres` project of vitest.config.ts provides a server. */
+export const ENGINE: 'sqlite' | 'postgres' = inject('postgresUrl') ? 'postgres' : 'sqlite'
+
+export interface TestDatabase {
+  /** Settings that point a server at this database (none for SQLite: the file lives in DATA_DIR). */
+  env: Record<string, string>
+  drop(): Promise<void>
+}
+
+/** A fresh, empty database of the run's engine: its own PostgreSQL database, or a SQLite file in DATA_DIR. */
+export async function testDatabase(): Promise<TestDatabase> {
+  const admin = inject('postgresUrl')
+  if (!admin) return { env: {}, async drop() {} }
+  const name = `korvala_test_${process.pid}_${randomBytes(6).toString('hex')}`
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: admin })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  await run(`create database ${name}`)
+  const url = new URL(admin)
+  url.pathname = `/${name}`
+  return {
+    env: { DATABASE_URL: url.toString() },
+    drop: () => run(`drop database if exists ${name} with (force)`),
+  }
+}
+
+/** The whole server on a fresh database of the run's engine and a temporary DATA_DIR, without an app build. */
 export async function startApp(env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'korvala-server-'))
-  const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-build'), LOG_LEVEL: 'silent', ...env })
-  const app = await buildApp(settings)
-  return {
-    app,
-    settings,
-    async close() {
-      await app.close()
-      await rm(dataDir, { recursive: true, force: true })
-    },
+  const database = env.DATABASE_URL ? { env: {}, async drop() {} } : await testDatabase()
+  try {
+    const settings = loadSettings({
+      DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-build'), LOG_LEVEL: 'silent', ...database.env, ...env,
+    })
+    const app = await buildApp(settings)
+    return {
+      app,
+      settings,
+      async close() {
+        await app.close()
+        await database.drop()
+        await rm(dataDir, { recursive: true, force: true })
+      },
+    }
+  } catch (error) {
+    await database.drop()
+    await rm(dataDir, { recursive: true, force: true })
+    throw error
   }
 }
 

@@ -186,3 +186,25 @@ export interface DeclarationForm {
   tel: string
   companyName: string
 }
+
+/** A selectable label: its identifier and its name. */
+export interface LabelOption {
+  key: Id
+  value: string
+}
+
+/** What a consultation may carry: the labels to choose from (and fields no screen uses). */
+export interface RequirementOptions {
+  requirementLabels: LabelOption[]
+  companies?: LabelOption[]
+  articleType?: LabelOption[]
+}
+
+/** A consultation as the editor sends it: `labels` carries the label identifiers. */
+export interface RequirementForm {
+  id?: Id
+  type: number
+  content: string
+  companyId: Id | ''
+  labels: string
+}

@@ -1,4 +1,4 @@
-import { PostgresAdapter, type CreateTableBuilder, type Kysely } from 'kysely'
+import { PostgresAdapter, sql, type CreateTableBuilder, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 
 export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
@@ -9,4 +9,32 @@ export function withId<T extends string>(db: Kysely<any>, table: CreateTableBuil
   return isPostgres(db)
     ? table.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
     : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+}
+
+/**
+ * Serialises the writers of one user's rows (points, caps) inside a transaction. PostgreSQL locks
+ * the user's row until the transaction ends; SQLite needs nothing, its write transactions begin
+ * IMMEDIATE and so run one at a time (db/sqlite-driver.ts).
+ */
+export async function lockUser(trx: Kysely<any>, userId: number): Promise<void> {
+  if (isPostgres(trx)) await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+}
+
+/**
+ * An ORDER BY term for a text column that sorts alike on both engines: by code point, as SQLite
+ * compares text, whatever collation the PostgreSQL database was created with.
+ */
+export function textOrder(db: Kysely<any>, column: string): RawBuilder<string> {
+  return isPostgres(db) ? sql`${sql.ref(column)} collate "C"` : sql`${sql.ref(column)}`
+}
+
+/**
+ * "column contains word", ignoring the case of ASCII letters on both engines (SQLite's LIKE does
+ * so; PostgreSQL's LIKE does not, so ILIKE there). `%`, `_` and `\` in the word match themselves.
+ */
+export function textContains(db: Kysely<any>, column: string, word: string): RawBuilder<SqlBool> {
+  const pattern = `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  return isPostgres(db)
+    ? sql<SqlBool>`${sql.ref(column)} ilike ${pattern} escape '\\'`
+    : sql<SqlBool>`${sql.ref(column)} like ${pattern} escape '\\'`
 }

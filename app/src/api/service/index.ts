@@ -2,6 +2,7 @@ import { httppost } from '../request'
 import type { TokenData } from '../records'
 import * as content from './content'
 import * as detail from './detail'
+import * as consultation from './consultation'
 import * as userCentre from './user-centre'
 
 /** Named operations of the API server. */
@@ -23,10 +24,12 @@ export const ApiService = {
   updateUserPushToken,
   ...content,
   ...detail,
+  ...consultation,
   ...userCentre,
 }
 
 export default ApiService
 export * from './content'
 export * from './detail'
+export * from './consultation'
 export * from './user-centre'

@@ -3,6 +3,8 @@ import * as accounts from './001_accounts.ts'
 import * as content from './002_content.ts'
 import * as loginFailures from './003_login_failures.ts'
 import * as messages from './004_messages.ts'
+import * as consultations from './007_consultations.ts'
+import * as pgSearch from './009_pg_search.ts'
 import * as declarations from './010_declarations.ts'
 
 /**
@@ -14,6 +16,8 @@ const migrations: Record<string, Migration> = {
   '002_content': content,
   '003_login_failures': loginFailures,
   '004_messages': messages,
+  '007_consultations': consultations,
+  '009_pg_search': pgSearch,
   '010_declarations': declarations,
 }
 

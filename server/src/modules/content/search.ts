@@ -4,6 +4,8 @@ import type { Db } from '../../db/index.ts'
 import type { ContentKind } from '../../db/schema.ts'
 import { REQUIREMENT } from './kinds.ts'
 
+const TABLES = { 1: 'policies', 2: 'requirements', 3: 'trainnings', 4: 'presences' } as const
+
 /** The words of a search: every one must occur in the item's headline or body. */
 export interface SearchTerms {
   words: string[]
@@ -30,20 +32,23 @@ export function ftsPhrase(word: string): string {
 /**
  * The condition "item `i` matches every word". SQLite: the trigram index answers words of three
  * or more characters (quoted as phrases); shorter words are matched as substrings of the indexed
- * headline and body. PostgreSQL: case-insensitive substring matches on the headline and the text
- * blocks (requirements: question and answer). The words reach SQL only as bound parameters.
+ * headline and body. PostgreSQL: case-insensitive substring matches (ILIKE, served by the pg_trgm
+ * indexes of 009_pg_search) on the headline and on each text block (requirements: question and
+ * answer), the same hits as SQLite's. The words reach SQL only as bound parameters.
  */
 export function searchCondition(db: Db, kind: ContentKind, title: string, terms: SearchTerms): RawBuilder<SqlBool> {
-  const headline = sql.ref(`i.${title}`)
   if (isPostgres(db)) {
+    const table = sql.table(TABLES[kind])
+    const column = sql.ref(title)
     const each = terms.words.map((word) => {
       const pattern = likePattern(word)
-      const body =
-        kind === REQUIREMENT
-          ? sql`i.reply_content ilike ${pattern} escape '\\'`
-          : sql`exists (select 1 from content_blocks b where b.kind = ${kind} and b.item_id = i.id
-              and b.type = 1 and b.data ilike ${pattern} escape '\\')`
-      return sql`(${headline} ilike ${pattern} escape '\\' or ${body})`
+      if (kind === REQUIREMENT) {
+        return sql`(i.content ilike ${pattern} escape '\\' or i.reply_content ilike ${pattern} escape '\\')`
+      }
+      // A union of two index scans rather than an OR that would read every row.
+      return sql`i.id in (select id from ${table} where ${column} ilike ${pattern} escape '\\'
+        union all select item_id from content_blocks b where b.kind = ${kind} and b.type = 1
+        and b.data ilike ${pattern} escape '\\')`
     })
     return sql<SqlBool>`(${sql.join(each, sql` and `)})`
   }

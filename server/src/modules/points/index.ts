@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { optionalUser, requireUser } from '../../auth.ts'
+import { lockUser } from '../../db/dialect.ts'
 import type { Db } from '../../db/index.ts'
 import type { ContentKind } from '../../db/schema.ts'
 import { ok, Refusal } from '../../envelope.ts'
@@ -28,6 +29,8 @@ export async function awardReading(
 ): Promise<{ awarded: number; message: string }> {
   const day = regionDay(now)
   return db.transaction().execute(async (trx) => {
+    // Two readings of one user at once (also through two processes) must not both pass the cap.
+    await lockUser(trx, userId)
     const today = await trx
       .selectFrom('points')
       .select((eb) => eb.fn.countAll<number>().as('n'))
