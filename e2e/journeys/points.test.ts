@@ -26,6 +26,10 @@ describe('points and the daily sign-in', () => {
     await expect.poll(() => head.locator('.score__total').textContent()).toBe(`${totalBefore}分`)
     const button = head.getByRole('button', { name: '立即签到' })
     await button.waitFor()
+    if (before.length === 0) {
+      await expect.poll(() => topPage(page).getByText('~ 暂无相关数据 ~').isVisible()).toBe(true)
+      await screenshot(page, 'points-empty')
+    }
 
     const again = waitForApi(page, '/esp/points/hasSignInToday')
     const reload = waitForApi(page, '/esp/points/getPointsDetailPage')
