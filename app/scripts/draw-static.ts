@@ -113,6 +113,10 @@ function slideFrame(n: number, title: string, sub: string, art: string): string 
     <circle cx="790" cy="1520" r="240" fill="${C.blueMist}"/>
     <circle cx="690" cy="330" r="12" fill="${C.yellow}" opacity="0.8"/>
     <circle cx="70" cy="1380" r="9" fill="${C.blue}" opacity="0.35"/>
+    <defs><linearGradient id="ground${n}" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#1769b8"/><stop offset="1" stop-color="${C.blueNavy}"/></linearGradient></defs>
+    <!-- A deep ground under the position dots and the start button, so both read on every slide. -->
+    <path d="M0 1318 C 190 1262 430 1372 750 1296 V${H} H0 Z" fill="url(#ground${n})"/>
     <rect x="305" y="250" width="140" height="44" rx="22" fill="${C.blueLight}"/>
     <text x="375" y="281" text-anchor="middle" font-family="${FONT}" font-size="24" font-weight="700" fill="${C.blueDeep}" letter-spacing="3">0${n} / 04</text>
     <text x="375" y="390" text-anchor="middle" font-family="${FONT}" font-size="64" font-weight="700" fill="${C.ink}" letter-spacing="4">${title}</text>

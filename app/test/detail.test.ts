@@ -118,6 +118,15 @@ describe('detail loading', () => {
     const { wrapper } = await openPage('policy')
     expect(wrapper.findAll('.detail__text').map((p) => p.text())).toEqual(['b1', 'b2', 'b3'])
 
+    // A picture that cannot load leaves its place empty, without a broken-picture sign.
+    detailReply = { id: 7, title: '标题', contentDetails: [block(1, 2, 1), { id: 2, next: null, head: 0, type: 2, data: 'a.png' }] }
+    const pictured = (await openPage('policy')).wrapper
+    const picture = pictured.find('.detail__body img')
+    expect(picture.classes()).not.toContain('detail-picture--failed')
+    await picture.trigger('error')
+    expect(picture.classes()).toContain('detail-picture--failed')
+    expect(pictured.find('.detail__body img').exists()).toBe(true)
+
     detailReply = { id: 7, title: '标题', contentDetails: [block(1, 4, 1), block(2, null)] }
     const broken = (await openPage('policy')).wrapper
     expect(broken.find('.detail__main').exists()).toBe(false)

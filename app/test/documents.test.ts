@@ -27,6 +27,12 @@ describe('openPDF', () => {
     expect(toast).not.toHaveBeenCalled()
   })
 
+  it('titles the viewer with the attachment title the user tapped', async () => {
+    downloaded(200, 'application/pdf')
+    await openPDF('http://h/files/seed/docs/notice-1.pdf', '关于申报2025年度专项资金的通知')
+    expect(openDocumentState.value).toMatchObject({ name: '关于申报2025年度专项资金的通知' })
+  })
+
   it('says "文件不存在" for a type the viewer cannot show', async () => {
     downloaded(200, 'application/zip')
     await openPDF('http://h/files/a.zip')

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import PageStack from '@/platform/PageStack.vue'
-import { buildUrl, installBackKey, interceptBackKey, livePages, navigateBack, navigateTo, parseUrl, pageStack, redirectTo, registerRoutes, reLaunch, switchTab, topPage } from '@/platform/navigation'
+import { buildUrl, installBackKey, interceptBackKey, isOpening, livePages, navigateBack, navigateTo, parseUrl, pageStack, redirectTo, registerRoutes, reLaunch, switchTab, topPage } from '@/platform/navigation'
 import { usePage } from '@/platform/page'
 import { emit } from '@/platform/events'
 import * as runtime from '@/platform/runtime'
@@ -27,6 +27,13 @@ function recordingPage(name: string) {
   })
 }
 
+// The code of the slow page arrives when the test says so.
+let arrive: () => void = () => undefined
+let slowCode = Promise.resolve()
+function slowNetwork() {
+  slowCode = new Promise<void>((resolve) => (arrive = resolve))
+}
+
 const page = (name: string) => () => Promise.resolve({ default: recordingPage(name) })
 
 registerRoutes([
@@ -36,6 +43,7 @@ registerRoutes([
   { path: '/pages/a/a', title: 'A', page: page('a') },
   { path: '/pages/b/b', title: 'B', page: page('b') },
   { path: '/pages/later/later', title: '以后' },
+  { path: '/pages/slow/slow', title: '慢', page: () => slowCode.then(() => ({ default: recordingPage('slow') })) },
   { path: '/pages/offline/offline', title: '离线', page: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) },
 ])
 
@@ -119,6 +127,25 @@ describe('page stack', () => {
     expect(topPage()?.context.visible).toBe(true)
   })
 
+  it('ignores a second push of the same address while the first is still under way', async () => {
+    slowNetwork()
+    const first = navigateTo('/pages/slow/slow?id=1&kind=2')
+    const second = navigateTo('/pages/slow/slow?kind=2&id=1')
+    const other = navigateTo('/pages/slow/slow?id=2')
+    expect(isOpening('/pages/slow/slow?id=1&kind=2')).toBe(true)
+    expect(isOpening('/pages/slow/slow?id=3')).toBe(false)
+    arrive()
+    await Promise.all([first, second, other])
+    await settle()
+    expect(stackPaths()).toEqual(['home', 'slow', 'slow'])
+    expect(pageStack.stack.map((entry) => entry.context.query.id)).toEqual([undefined, '1', '2'])
+    expect(isOpening('/pages/slow/slow?id=1&kind=2')).toBe(false)
+    // Once open, the same address may be pushed again (a new copy, as any push).
+    await navigateTo('/pages/slow/slow?id=1&kind=2')
+    expect(stackPaths()).toEqual(['home', 'slow', 'slow', 'slow'])
+    await navigateBack(3)
+  })
+
   it('leaves the app when going back from a root page', async () => {
     const exit = vi.spyOn(runtime, 'exitApp').mockImplementation(() => undefined)
     await navigateBack()
@@ -140,10 +167,14 @@ describe('page stack', () => {
     expect(stackPaths()).toEqual(['home'])
   })
 
-  it('reports a page whose code cannot be fetched like a failed request', async () => {
+  it('reports a page whose code cannot be fetched like a failed request, over the launch screen', async () => {
     const toast = vi.spyOn(feedback, 'toast').mockImplementation(() => undefined)
+    const launch = document.createElement('div')
+    launch.id = 'launch'
+    document.body.appendChild(launch)
     await expect(navigateTo('/pages/offline/offline')).rejects.toThrow(/dynamically imported/)
     expect(toast).toHaveBeenCalledWith('网络异常')
+    expect(launch.classList.contains('launch--closing')).toBe(true)
     expect(stackPaths()).toEqual(['home'])
     toast.mockRestore()
   })

@@ -145,4 +145,20 @@ describe('PagedList', () => {
     expect(texts(wrapper)).toEqual(['new'])
     wrapper.unmount()
   })
+
+  it('has no feed role (its rows are links), and its back-to-top button lives in the scroll area, named', async () => {
+    const { calls, fetchPage } = scriptedFetch()
+    const wrapper = mountList(fetchPage)
+    await nextTick()
+    calls[0]!.resolve(rows(1, 10))
+    await flushPromises()
+    expect(wrapper.find('.van-list').attributes('role')).toBeUndefined()
+    expect(document.querySelectorAll('[role="feed"]')).toHaveLength(0)
+    const scroller = wrapper.element as HTMLElement
+    const top = scroller.querySelector(':scope > .van-back-top')
+    expect(top).not.toBeNull()
+    expect(top!.getAttribute('aria-label')).toBe('回到顶部')
+    expect(top!.getAttribute('role')).toBe('button')
+    wrapper.unmount()
+  })
 })

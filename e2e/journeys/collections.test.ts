@@ -108,6 +108,8 @@ describe('collecting a policy', () => {
     const viewer = page.locator('.document-viewer')
     await viewer.waitFor({ state: 'visible' })
     await expect(viewer.locator('iframe').getAttribute('src')).resolves.toMatch(/^blob:/)
+    // The viewer is titled with what the user tapped, not with the stored file's name.
+    expect((await viewer.locator('.document-viewer__name').textContent())?.trim()).toBe(file.title)
     await page.goBack()
     await viewer.waitFor({ state: 'detached' })
     await waitForTop(page, DETAIL.policy)

@@ -54,9 +54,13 @@ describe('login', () => {
     await expect(loginButton(page).isDisabled()).resolves.toBe(true)
     await phoneField(page).pressSequentially('1')
     await expect(loginButton(page).isEnabled()).resolves.toBe(true)
+    // The field takes at most 11: a twelfth digit is not taken.
     await phoneField(page).pressSequentially('2')
-    await expect(loginButton(page).isDisabled()).resolves.toBe(true)
+    expect(await phoneField(page).inputValue()).toBe(DEMO_PHONE)
+    await expect(loginButton(page).isEnabled()).resolves.toBe(true)
     await phoneField(page).press('Backspace')
+    await expect(loginButton(page).isDisabled()).resolves.toBe(true)
+    await phoneField(page).pressSequentially('1')
     await expect(loginButton(page).isEnabled()).resolves.toBe(true)
 
     // A 5-character password is refused on the phone; nothing goes to the server.

@@ -51,6 +51,12 @@ export function openPage(url: string): void {
   }
 }
 
+/** A picture that could not load leaves its place empty: no broken-picture sign, nothing moves. */
+export function leaveEmpty(event: Event): void {
+  const picture = event.target
+  if (picture instanceof HTMLElement) picture.classList.add('detail-picture--failed')
+}
+
 let viewer: { close(): void } | undefined
 
 /** The image viewer over `images`, starting at `start`; the back key closes it. */

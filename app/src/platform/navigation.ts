@@ -1,6 +1,6 @@
-import { markRaw, shallowReactive, type Component } from 'vue'
+import { markRaw, reactive, shallowReactive, type Component } from 'vue'
 import { PageContext, type Query, type RouteRecord } from './page'
-import { exitApp } from './runtime'
+import { closeLaunchScreen, exitApp } from './runtime'
 import { toast } from './feedback'
 
 /**
@@ -60,7 +60,9 @@ async function createEntry(route: RouteRecord, query: Query): Promise<PageEntry>
   try {
     module = await route.page()
   } catch (error) {
-    // The page's code could not be fetched (a web build offline): say so like any failed request.
+    // The page's code could not be fetched (a web build offline): say so like any failed request,
+    // over the launch screen if the first page is the one that failed.
+    closeLaunchScreen()
     toast('网络异常')
     throw error
   }
@@ -96,14 +98,43 @@ function close(entry: PageEntry): void {
   entry.context.unload()
 }
 
+/** One key per page address: the same route with the same query values, in any order. */
+function pushKey(path: string, query: Query): string {
+  return JSON.stringify([path, ...Object.entries(query).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))])
+}
+
+// Pushes still under way (their page's code loading), by page address.
+const pushesInFlight = new Map<string, Promise<void>>()
+const opening = reactive(new Set<string>())
+
+/** Whether a push of this address is under way: the control that started it shows itself pressed. */
+export function isOpening(url: string): boolean {
+  try {
+    const { path, query } = parseUrl(url)
+    return opening.has(pushKey(path, query))
+  } catch {
+    return false
+  }
+}
+
 export function navigateTo(url: string): Promise<void> {
   const { route, query } = resolve(url)
   if (route.tab) throw new Error(`navigateTo cannot open the tab page ${route.path}; use switchTab`)
-  return enqueue(async () => {
+  // A second tap on a row while its page is still coming pushes no second copy of that page.
+  const key = pushKey(route.path, query)
+  const inFlight = pushesInFlight.get(key)
+  if (inFlight) return inFlight
+  opening.add(key)
+  const push = enqueue(async () => {
     const entry = await createEntry(route, query)
     topPage()?.context.hide()
     setStack([...pageStack.stack, entry])
+  }).finally(() => {
+    pushesInFlight.delete(key)
+    opening.delete(key)
   })
+  pushesInFlight.set(key, push)
+  return push
 }
 
 export function redirectTo(url: string): Promise<void> {

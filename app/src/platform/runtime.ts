@@ -80,3 +80,23 @@ export function exitApp(): void {
   }
   history.go(-1)
 }
+
+let shellLaunchScreenClosed = false
+
+/**
+ * Closes the launch screen that index.html draws before any script runs (and the phone shell's
+ * own, where there is one): called once the first page with content has been drawn.
+ */
+export function closeLaunchScreen(): void {
+  if (!shellLaunchScreenClosed) {
+    shellLaunchScreenClosed = true
+    void capacitor()?.Plugins?.SplashScreen?.hide?.()
+  }
+  const screen = typeof document === 'undefined' ? null : document.getElementById('launch')
+  if (!screen || screen.classList.contains('launch--closing')) return
+  screen.classList.add('launch--closing')
+  screen.setAttribute('aria-hidden', 'true')
+  const remove = () => screen.remove()
+  screen.addEventListener('transitionend', remove, { once: true })
+  setTimeout(remove, 400)
+}

@@ -34,8 +34,11 @@ function fileNameOf(url: string): string {
   }
 }
 
-/** Downloads a document and shows it in the viewer; a type the viewer cannot show gives "文件不存在". */
-export async function openPDF(url: string): Promise<void> {
+/**
+ * Downloads a document and shows it in the viewer; a type the viewer cannot show gives "文件不存在".
+ * The viewer's title is `title` (what the user tapped), or else the file's own name.
+ */
+export async function openPDF(url: string, title = ''): Promise<void> {
   showLoading()
   let file
   try {
@@ -47,7 +50,7 @@ export async function openPDF(url: string): Promise<void> {
   hideLoading()
   if (file.statusCode !== 200) return
   try {
-    await openDocument(file.blob, file.contentType, fileNameOf(url))
+    await openDocument(file.blob, file.contentType, title || fileNameOf(url))
   } catch {
     toast('文件不存在', { duration: 2000 })
   }

@@ -1,4 +1,6 @@
 import { navigateTo, buildUrl } from '@/platform/navigation'
+
+export { isOpening } from '@/platform/navigation'
 import type { Id } from '@/api/records'
 
 /** Detail pages of the content kinds, addressed by the record's identifier. */
