@@ -23,6 +23,8 @@ import utilityModule from './modules/utility/index.ts'
 import accountModule from './modules/account/index.ts'
 import updatesModule from './modules/updates/index.ts'
 import consultationModule from './modules/consultation/index.ts'
+import messageModule from './modules/message/index.ts'
+import declareModule from './modules/declare/index.ts'
 import type { Settings } from './settings.ts'
 import { limitConnections } from './connections.ts'
 import { refuseNul } from './input.ts'
@@ -132,6 +134,8 @@ async function register(app: FastifyInstance, settings: Settings) {
     await api.register(accountModule)
     await api.register(updatesModule)
     await api.register(consultationModule)
+    await api.register(messageModule)
+    await api.register(declareModule)
   })
 
   await registerStorage(app, {

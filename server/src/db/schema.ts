@@ -35,6 +35,9 @@ export interface Database {
   sms_codes: SmsCodesTable
   account_limits: AccountLimitsTable
   app_versions: AppVersionsTable
+  // declarations (010_declarations)
+  declare_settings: DeclareSettingsTable
+  declarations: DeclarationsTable
 }
 
 export interface SeedStepsTable {
@@ -345,4 +348,34 @@ export interface AppVersionsTable {
   /** Where the installation package is fetched: an http(s) address. */
   download_url: string
   created_at: number
+}
+
+/** What an item that accepts declarations asks for (010_declarations). */
+export interface DeclareSettingsTable {
+  id: Generated<number>
+  kind: ContentKind
+  item_id: number
+  declare_title: string
+  /** Closing time; null when open without one. */
+  end_time: number | null
+  created_at: number
+}
+
+/** Declaration status: -1 deleted, 0 waiting for review, 1 rejected, 2 passed. */
+export type DeclarationStatus = -1 | 0 | 1 | 2
+
+/** One user's application for an item (010_declarations). */
+export interface DeclarationsTable {
+  id: Generated<number>
+  user_id: number
+  kind: ContentKind
+  item_id: number
+  title: string
+  owner: string
+  tel: string
+  company_name: string
+  organisation_id: number | null
+  status: DeclarationStatus
+  created_at: number
+  reviewed_at: number | null
 }

@@ -5,6 +5,7 @@ import * as detail from './detail'
 import * as company from './company'
 import * as account from './account'
 import * as consultation from './consultation'
+import * as userCentre from './user-centre'
 
 /** Named operations of the API server. */
 export function userLogin(tel: string, password: string) {
@@ -28,6 +29,7 @@ export const ApiService = {
   ...company,
   ...account,
   ...consultation,
+  ...userCentre,
 }
 
 export default ApiService
@@ -36,3 +38,4 @@ export * from './detail'
 export * from './company'
 export * from './account'
 export * from './consultation'
+export * from './user-centre'

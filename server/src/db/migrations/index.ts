@@ -8,6 +8,7 @@ import * as accountsSms from './005_accounts_sms.ts'
 import * as consultations from './007_consultations.ts'
 import * as hardening from './008_hardening.ts'
 import * as pgSearch from './009_pg_search.ts'
+import * as declarations from './010_declarations.ts'
 
 /**
  * Every migration, by its file name. Names sort in the order they run: a new area adds its
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '007_consultations': consultations,
   '008_hardening': hardening,
   '009_pg_search': pgSearch,
+  '010_declarations': declarations,
 }
 
 export const migrationProvider: MigrationProvider = {
