@@ -21,7 +21,11 @@ import companyModule from './modules/company/index.ts'
 import categoryModule from './modules/category/index.ts'
 import profileModule from './modules/profile/index.ts'
 import utilityModule from './modules/utility/index.ts'
+import accountModule from './modules/account/index.ts'
+import updatesModule from './modules/updates/index.ts'
 import consultationModule from './modules/consultation/index.ts'
+import messageModule from './modules/message/index.ts'
+import declareModule from './modules/declare/index.ts'
 import type { Settings } from './settings.ts'
 import { limitConnections } from './connections.ts'
 import { refuseNul } from './input.ts'
@@ -129,7 +133,11 @@ async function register(app: FastifyInstance, settings: Settings) {
     await api.register(categoryModule)
     await api.register(profileModule)
     await api.register(utilityModule)
+    await api.register(accountModule)
+    await api.register(updatesModule)
     await api.register(consultationModule)
+    await api.register(messageModule)
+    await api.register(declareModule)
   })
 
   await registerStorage(app, {

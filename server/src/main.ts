@@ -1,3 +1,4 @@
+import { join } from 'node:path'
 import { buildApp } from './app.ts'
 import { DEMO_ACCOUNTS } from './db/seed/index.ts'
 import { describeDatabase, loadSettings, SettingsError, type Settings } from './settings.ts'
@@ -22,6 +23,9 @@ console.log(`\nKorvala server on ${address}`)
 console.log(`  public address  ${settings.publicUrl}  (files at ${settings.fileUrl})`)
 console.log(`  database        ${describeDatabase(settings.database)}`)
 console.log(`  app             ${settings.appDir}`)
+console.log(
+  `  SMS codes       ${settings.sms.outlet === 'log' ? `not sent: read them in ${join(settings.dataDir, 'sms-outbox.log')}` : 'sent through the SMS gateway webhook'}`,
+)
 for (const warning of settings.warnings) console.warn(`  warning: ${warning}`)
 if (!settings.production) {
   console.log(`\nDemo accounts, password "${settings.demoPassword}":`)

@@ -32,6 +32,8 @@ export interface Settings {
   logLevel: string
   /** Behind a reverse proxy: true, or the proxies' addresses; false when clients connect directly. */
   trustProxy: boolean | string[]
+  /** Where SMS codes go: the outbox file and server log, or a gateway's webhook. */
+  sms: SmsSettings
   /** Longest time a client may take to send a whole request (headers and body). */
   requestTimeoutMs: number
   /** A connection on which nothing has moved for this long is closed. */
@@ -45,6 +47,10 @@ export interface Settings {
   /** Settings that are allowed but doubtful, for the start-up output. */
   warnings: string[]
 }
+
+export type SmsSettings =
+  | { outlet: 'log' }
+  | { outlet: 'webhook'; webhookUrl: string; webhookToken: string }
 
 export class SettingsError extends Error {
   override name = 'SettingsError'
@@ -138,6 +144,10 @@ export function loadSettings(env: Env = process.env): Settings {
       if (url.startsWith('http:')) warnings.push(`${name} is an http: address: logins and tokens cross the network unencrypted; use https:`)
     }
   }
+  const sms = smsSettings(value('SMS_OUTLET'), value('SMS_WEBHOOK_URL'), value('SMS_WEBHOOK_TOKEN'))
+  if (production && sms.outlet === 'log') {
+    warnings.push('SMS_OUTLET is log: no SMS leaves the server, codes are written to the server log and DATA_DIR/sms-outbox.log; set SMS_OUTLET=webhook')
+  }
 
   const logLevel = value('LOG_LEVEL') ?? 'info'
   if (!LOG_LEVELS.includes(logLevel)) {
@@ -159,6 +169,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appDir: path(value('APP_DIR'), join(REPO_ROOT, 'app', 'dist')),
     logLevel,
     trustProxy: trustProxy(value('TRUST_PROXY')),
+    sms,
     requestTimeoutMs: integer('REQUEST_TIMEOUT_SECONDS', value('REQUEST_TIMEOUT_SECONDS'), 60, 1, 3600) * 1000,
     idleTimeoutMs: integer('IDLE_TIMEOUT_SECONDS', value('IDLE_TIMEOUT_SECONDS'), 30, 1, 3600) * 1000,
     maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', value('MAX_CONNECTIONS_PER_ADDRESS'), 128, 1, 100_000),
@@ -229,4 +240,13 @@ function displayHost(host: string): string {
 
 function withSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`
+}
+
+function smsSettings(outlet: string | undefined, url: string | undefined, token: string | undefined): SmsSettings {
+  if (!outlet || outlet === 'log') return { outlet: 'log' }
+  if (outlet !== 'webhook') throw new SettingsError(`SMS_OUTLET must be log or webhook, got "${outlet}"`)
+  if (!url || !/^https?:\/\/[^/]+/.test(url)) {
+    throw new SettingsError('SMS_OUTLET=webhook needs SMS_WEBHOOK_URL, an http(s) address')
+  }
+  return { outlet: 'webhook', webhookUrl: url, webhookToken: token ?? '' }
 }

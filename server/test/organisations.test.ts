@@ -226,6 +226,23 @@ describe('organisations', () => {
     expect((await post(t.app, '/esp/company/getCompanies', { userId: other.id }, outsider.token)).body.data).toEqual([])
   })
 
+  it('holds under requests sent at once: one request to join, one enterprise per credit code', async () => {
+    const zhilian = await t.app.db.selectFrom('organisations').select('id').where('credit_code', '=', '91990102MA1QZL7K3U').executeTakeFirstOrThrow()
+    const joiner = await newUser()
+    const joins = await Promise.all([1, 2, 3].map(() => post(t.app, '/esp/company/addGov', { id: zhilian.id }, joiner.token)))
+    expect(joins.map((r) => r.body.status).sort()).toEqual([200, 500, 500])
+    expect(await t.app.db.selectFrom('memberships').select('is_default').where('user_id', '=', joiner.id).execute()).toEqual([{ is_default: 1 }])
+
+    const [a, b] = [await newUser(), await newUser()]
+    const form = { ...FORM, creditCode: '91990181MA9RACE001' }
+    const created = await Promise.all([a, b, a].map((u) => post(t.app, '/esp/company/addCompany', form, u.token)))
+    expect(created.map((r) => r.body.status).sort()).toEqual([200, 500, 500])
+    expect(created.filter((r) => r.body.status === 500).map((r) => r.body.message)).toEqual([
+      '该统一社会信用代码已注册，请通过企业名称搜索加入',
+      '该统一社会信用代码已注册，请通过企业名称搜索加入',
+    ])
+  })
+
   it('searches names from two characters, with LIKE wildcards taken literally', async () => {
     const { token } = await newUser()
     const search = async (companyName: string) =>

@@ -35,7 +35,13 @@ describe('settings', () => {
 })
 
 describe('production settings', () => {
-  const production = { NODE_ENV: 'production', OSS_ACCESS_KEY_SECRET: SECRET, PUBLIC_URL: 'https://korvala.example.org' }
+  const production = {
+    NODE_ENV: 'production',
+    OSS_ACCESS_KEY_SECRET: SECRET,
+    PUBLIC_URL: 'https://korvala.example.org',
+    SMS_OUTLET: 'webhook',
+    SMS_WEBHOOK_URL: 'https://sms.example.org/send',
+  }
 
   it.each([
     ['a short secret', { OSS_ACCESS_KEY_SECRET: 'x' }, /OSS_ACCESS_KEY_SECRET.*32|32.*OSS_ACCESS_KEY_SECRET/],

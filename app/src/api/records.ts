@@ -149,8 +149,8 @@ export interface UserInfo {
   icon?: string
   companyList?: Company[]
   companyCount?: number
-  visitor: number
-  type: number
+  visitor?: number
+  type?: number
 }
 
 /** Counters of the user centre. */
@@ -228,6 +228,59 @@ export interface OssInfo {
   url: string
   /** Seconds. */
   timeToLive: number
+}
+
+/** The newest release of the app; `path` is empty when the installed build is the newest. */
+export interface AndroidUpdateInfo {
+  ver: string
+  path: string
+}
+
+/** A notice the platform sent to the user; `hasRead` 0 while unread. */
+export interface Message {
+  id: Id
+  title?: string
+  /** Plain text, never markup. */
+  content?: string
+  publishTime?: Time
+  hasRead?: number
+}
+
+/** One line of the points history; `totalPoints` is the user's balance. */
+export interface PointsEntry {
+  id?: Id
+  points: number
+  obtainForStr?: string
+  obtainTime?: Time
+  totalPoints?: number
+}
+
+/** One of the user's declarations; `status` -1 deleted, 0 waiting, 1 rejected, 2 passed. */
+export interface Declaration {
+  id?: Id
+  targetId?: Id
+  title?: string
+  declareTime?: Time
+  status?: number
+}
+
+/** What the item a declaration is filed for asks; `companyName` is the user's default organisation. */
+export interface DeclareSetting {
+  declareTitle?: string
+  endTime?: Time | null
+  companyName?: string
+}
+
+/** The record sent when filing a declaration. */
+export interface DeclarationForm {
+  targetId: string
+  /** The content kind of the item (1 policy, 2 requirement, 3 training, 4 showcase). */
+  targetType: number
+  declareTitle: string
+  endTime: Time | ''
+  owner: string
+  tel: string
+  companyName: string
 }
 
 /** A selectable label: its identifier and its name. */

@@ -83,8 +83,9 @@ export function closeViewer(): void {
   viewer = undefined
 }
 
-export function openDeclare(id: string): void {
-  openPage(buildUrl('/pages/user/declare/edit', { id }))
+/** The declaration form for an item; its kind goes along, as the four kinds number items separately. */
+export function openDeclare(id: string, kind: ContentKind): void {
+  openPage(buildUrl('/pages/user/declare/edit', { id, type: kind }))
 }
 
 /** The event word a detail page raises after collecting or uncollecting. */

@@ -56,6 +56,14 @@ export function toast(message: string, options: ToastOptions = {}): void {
   })
 }
 
+/** Hides the message toast on screen, if any. */
+export function hideToast(): void {
+  withParts(() => {
+    currentToast?.close()
+    currentToast = undefined
+  })
+}
+
 /** The loading indicator; its own instance, so hiding it does not close a message toast. */
 export function showLoading(options: { title?: string; mask?: boolean } = {}): void {
   withParts(({ showLoadingToast }) => {

@@ -31,6 +31,13 @@ export interface Database {
   category_options: CategoryOptionsTable
   organisation_categories: OrganisationCategoriesTable
   areas: AreasTable
+  // SMS codes, limits and app releases (005_accounts_sms)
+  sms_codes: SmsCodesTable
+  account_limits: AccountLimitsTable
+  app_versions: AppVersionsTable
+  // declarations (010_declarations)
+  declare_settings: DeclareSettingsTable
+  declarations: DeclarationsTable
 }
 
 export interface SeedStepsTable {
@@ -64,6 +71,8 @@ export interface SessionsTable {
   user_id: number
   created_at: number
   expires_at: number
+  /** When the session was issued through a checked SMS code (005_accounts_sms); null otherwise. */
+  code_checked_at: Generated<number | null>
 }
 
 /** Organisation type: 1 enterprise, 2 government department. */
@@ -301,4 +310,72 @@ export interface AreasTable {
   name: string
   parent_code: string | null
   sort: number
+}
+
+/** What an SMS code was sent for (005_accounts_sms). */
+export type SmsPurpose = 'register' | 'reset' | 'newtel'
+
+/** One SMS code sent; only its scrypt hash is kept. */
+export interface SmsCodesTable {
+  id: Generated<number>
+  tel: string
+  purpose: SmsPurpose
+  /** The signed-in user who asked (phone change); null otherwise. */
+  user_id: number | null
+  code_hash: string
+  /** Checks made against this code, right or wrong. */
+  tries: Generated<number>
+  created_at: number
+  expires_at: number
+  /** When the code was used; a code is used once. */
+  used_at: number | null
+}
+
+/** A counter within a time window, with the time of its last use (005_accounts_sms). */
+export interface AccountLimitsTable {
+  key: string
+  window_start: number
+  count: number
+  last_at: number
+}
+
+/** A release of the app offered by the update check (005_accounts_sms). */
+export interface AppVersionsTable {
+  id: Generated<number>
+  appid: string
+  version_code: number
+  version_name: string
+  /** Where the installation package is fetched: an http(s) address. */
+  download_url: string
+  created_at: number
+}
+
+/** What an item that accepts declarations asks for (010_declarations). */
+export interface DeclareSettingsTable {
+  id: Generated<number>
+  kind: ContentKind
+  item_id: number
+  declare_title: string
+  /** Closing time; null when open without one. */
+  end_time: number | null
+  created_at: number
+}
+
+/** Declaration status: -1 deleted, 0 waiting for review, 1 rejected, 2 passed. */
+export type DeclarationStatus = -1 | 0 | 1 | 2
+
+/** One user's application for an item (010_declarations). */
+export interface DeclarationsTable {
+  id: Generated<number>
+  user_id: number
+  kind: ContentKind
+  item_id: number
+  title: string
+  owner: string
+  tel: string
+  company_name: string
+  organisation_id: number | null
+  status: DeclarationStatus
+  created_at: number
+  reviewed_at: number | null
 }

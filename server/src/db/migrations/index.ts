@@ -4,9 +4,11 @@ import * as content from './002_content.ts'
 import * as loginFailures from './003_login_failures.ts'
 import * as messages from './004_messages.ts'
 import * as organisations from './006_organisations.ts'
+import * as accountsSms from './005_accounts_sms.ts'
 import * as consultations from './007_consultations.ts'
 import * as hardening from './008_hardening.ts'
 import * as pgSearch from './009_pg_search.ts'
+import * as declarations from './010_declarations.ts'
 
 /**
  * Every migration, by its file name. Names sort in the order they run: a new area adds its
@@ -18,9 +20,11 @@ const migrations: Record<string, Migration> = {
   '003_login_failures': loginFailures,
   '004_messages': messages,
   '006_organisations': organisations,
+  '005_accounts_sms': accountsSms,
   '007_consultations': consultations,
   '008_hardening': hardening,
   '009_pg_search': pgSearch,
+  '010_declarations': declarations,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -3,6 +3,8 @@ import type { Settings } from '../../settings.ts'
 import { seedAccounts } from './accounts.ts'
 import { seedContent } from './content.ts'
 import { seedOrganisations } from './organisations.ts'
+import { seedMessages } from './messages.ts'
+import { seedDeclarations } from './declarations.ts'
 
 export { DEMO_ACCOUNTS } from './accounts.ts'
 
@@ -24,6 +26,8 @@ export const seedSteps: SeedStep[] = [
   { name: 'accounts', run: seedAccounts },
   { name: 'content', run: seedContent },
   { name: 'organisations', run: seedOrganisations },
+  { name: 'messages', run: seedMessages },
+  { name: 'declarations', run: seedDeclarations },
 ]
 
 /** Runs the steps that have not run on this database; returns their names. */

@@ -1,3 +1,4 @@
+import { textOrder } from '../../db/dialect.ts'
 import type { Db } from '../../db/index.ts'
 
 export interface CategoryOption {
@@ -19,7 +20,7 @@ export async function categoryGroups(db: Db, chosen?: ReadonlySet<number>): Prom
   const rows = await db
     .selectFrom('category_options')
     .select(['group_code', 'group_name', 'sub_type', 'sub_name'])
-    .orderBy('group_code')
+    .orderBy(textOrder(db, 'group_code'))
     .orderBy('sort')
     .orderBy('sub_type')
     .execute()

@@ -1,13 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { sql } from 'kysely'
 import { LOGIN_HEADER, requireUser, type AuthUser } from '../../auth.ts'
+import { lockUser, textContains, textOrder } from '../../db/dialect.ts'
 import type { Db } from '../../db/index.ts'
 import { ok, Refusal } from '../../envelope.ts'
 import { objectBody } from '../../schemas.ts'
 import { sendMessage } from '../message/outbox.ts'
 import { loginState, organisationComplete } from '../auth/loginState.ts'
 import { categoryGroups, isDistrict } from '../category/dictionary.ts'
-import { likePattern } from '../content/search.ts'
 import { objectExists, objectKeyOf } from '../utility/objects.ts'
 import {
   categoryChoices,
@@ -74,6 +73,23 @@ async function replaceCategories(db: Db, organisationId: number, choices: Map<st
     .execute()
 }
 
+/** Asks to join an organisation, or asks again after being dropped. */
+async function joinRequest(trx: Db, user: AuthUser, organisationId: number, form: CompanyForm, now: number): Promise<void> {
+  const existing = await membershipOf(trx, user.id, organisationId)
+  if (existing?.status === 1) throw new Refusal('您已是该单位的成员')
+  if (existing?.status === 0) throw new Refusal('您已申请加入该单位，请等待审核')
+  const hasDefault = await trx.selectFrom('memberships').select('id').where('user_id', '=', user.id).where('is_default', '=', 1).executeTakeFirst()
+  if (existing) {
+    await trx.updateTable('memberships').set({ status: 0, approver: 0, created_at: now }).where('id', '=', existing.id).execute()
+  } else {
+    await trx
+      .insertInto('memberships')
+      .values({ user_id: user.id, organisation_id: organisationId, status: 0, approver: 0, is_default: hasDefault ? 0 : 1, created_at: now })
+      .execute()
+  }
+  await updatePerson(trx, user, form)
+}
+
 const DUPLICATE_CODE = '该统一社会信用代码已注册，请通过企业名称搜索加入'
 
 const MISSING_LABELS: Array<[keyof Parameters<typeof organisationComplete>[0], string]> = [
@@ -137,6 +153,8 @@ export default async function companyModule(app: FastifyInstance) {
     }
     try {
       await db.transaction().execute(async (trx) => {
+        // One change of a person's memberships at a time: at most one default, one request per organisation.
+        await lockUser(trx, user.id)
         const taken = await trx.selectFrom('organisations').select('id').where('credit_code', '=', creditCode).executeTakeFirst()
         if (taken) throw new Refusal(DUPLICATE_CODE)
         const org = await trx
@@ -218,27 +236,15 @@ export default async function companyModule(app: FastifyInstance) {
     const org = id === null ? undefined : await db.selectFrom('organisations').select(['id', 'name']).where('id', '=', id).executeTakeFirst()
     if (!org) throw new Refusal('请选择要加入的单位')
     const now = Date.now()
-    await db.transaction().execute(async (trx) => {
-      const existing = await membershipOf(trx, user.id, org.id)
-      if (existing?.status === 1) throw new Refusal('您已是该单位的成员')
-      if (existing?.status === 0) throw new Refusal('您已申请加入该单位，请等待审核')
-      const hasDefault = await trx
-        .selectFrom('memberships')
-        .select('id')
-        .where('user_id', '=', user.id)
-        .where('is_default', '=', 1)
-        .executeTakeFirst()
-      if (existing) {
-        // Dropped earlier: asking again puts the request back in the queue.
-        await trx.updateTable('memberships').set({ status: 0, approver: 0, created_at: now }).where('id', '=', existing.id).execute()
-      } else {
-        await trx
-          .insertInto('memberships')
-          .values({ user_id: user.id, organisation_id: org.id, status: 0, approver: 0, is_default: hasDefault ? 0 : 1, created_at: now })
-          .execute()
-      }
-      await updatePerson(trx, user, form)
-    })
+    try {
+      await db.transaction().execute(async (trx) => {
+        await lockUser(trx, user.id)
+        await joinRequest(trx, user, org.id, form, now)
+      })
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new Refusal('您已申请加入该单位，请等待审核')
+      throw error
+    }
     return ok(await loginState(app, user, tokenOf(request)), '申请已提交，请等待单位审核')
   })
 
@@ -251,6 +257,7 @@ export default async function companyModule(app: FastifyInstance) {
       const membership = await approvedMembership(db, user.id, id)
       if (!membership.is_default) {
         await db.transaction().execute(async (trx) => {
+          await lockUser(trx, user.id)
           await trx.updateTable('memberships').set({ is_default: 0 }).where('user_id', '=', user.id).where('is_default', '=', 1).execute()
           await trx.updateTable('memberships').set({ is_default: 1 }).where('id', '=', membership.id).execute()
         })
@@ -270,8 +277,8 @@ export default async function companyModule(app: FastifyInstance) {
       const rows = await db
         .selectFrom('organisations')
         .select(['id', 'name', 'credit_code', 'type'])
-        .where(sql<boolean>`lower(name) like lower(${likePattern(name)}) escape '\\'`)
-        .orderBy('name')
+        .where(textContains(db, 'name', name))
+        .orderBy(textOrder(db, 'name'))
         .orderBy('id')
         .limit(50)
         .execute()
@@ -370,6 +377,7 @@ export default async function companyModule(app: FastifyInstance) {
     async (request) => {
       const { membershipId, contactId, orgName } = await pendingRequest(request)
       await db.transaction().execute(async (trx) => {
+        await lockUser(trx, contactId)
         const done = await trx
           .updateTable('memberships')
           .set({ status: 2, is_default: 0 })

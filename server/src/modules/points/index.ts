@@ -1,27 +1,20 @@
 import type { FastifyInstance } from 'fastify'
-import { optionalUser } from '../../auth.ts'
+import { optionalUser, requireUser } from '../../auth.ts'
 import { lockUser } from '../../db/dialect.ts'
 import type { Db } from '../../db/index.ts'
 import type { ContentKind } from '../../db/schema.ts'
 import { ok, Refusal } from '../../envelope.ts'
 import { objectBody } from '../../schemas.ts'
-import { idField, KIND_NAMES, kindField, MISSING, toId, toKind, type NumberLike } from '../content/kinds.ts'
+import { idField, KIND_NAMES, kindField, MISSING, pageField, toId, toKind, toPage, type NumberLike } from '../content/kinds.ts'
 import { itemVisible } from '../content/records.ts'
+import { hasSignedIn, pointsHistory, regionDay, signIn, SIGN_IN_POINTS } from './ledger.ts'
+
+export { regionDay, REGION_TIME_ZONE } from './ledger.ts'
 
 /** Points for reading one item, once per user, item and day. */
 export const READING_POINTS = 2
 /** Reading rewards a user can earn in one day. */
 export const READING_REWARDS_PER_DAY = 10
-
-/** The region's time zone: a "day" of the points ledger is a calendar day there. */
-export const REGION_TIME_ZONE = 'Asia/Shanghai'
-
-const dayFormat = new Intl.DateTimeFormat('en-CA', { timeZone: REGION_TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' })
-
-/** The region's calendar day of a time, as YYYY-MM-DD. */
-export function regionDay(time: number): string {
-  return dayFormat.format(new Date(time))
-}
 
 /**
  * Awards reading points for an item unless this user already had them today (or has reached the
@@ -67,7 +60,13 @@ export async function awardReading(
   })
 }
 
-/** Reading points; a visitor's call is answered but earns nothing. */
+type PageBody = { page?: NumberLike }
+const pageSchema = { body: objectBody({ page: pageField }) }
+
+/**
+ * Reading points (a visitor's call is answered but earns nothing), the daily sign-in and the
+ * signed-in user's points history.
+ */
 export default async function pointsModule(app: FastifyInstance) {
   app.post<{ Body: { id: NumberLike; type: NumberLike } }>(
     '/esp/points/read',
@@ -82,4 +81,20 @@ export default async function pointsModule(app: FastifyInstance) {
       return ok(awarded, message)
     },
   )
+
+  app.post<{ Body: PageBody }>('/esp/points/hasSignInToday', { schema: pageSchema }, async (request) => {
+    const user = await requireUser(request)
+    return ok((await hasSignedIn(app.db, user.id)) ? 1 : 0)
+  })
+
+  app.post<{ Body: PageBody }>('/esp/points/signIn', { schema: pageSchema }, async (request) => {
+    const user = await requireUser(request)
+    if (!(await signIn(app.db, user.id))) throw new Refusal('今日已签到，请明天再来')
+    return ok(SIGN_IN_POINTS, `签到成功，获得 ${SIGN_IN_POINTS} 积分`)
+  })
+
+  app.post<{ Body: PageBody }>('/esp/points/getPointsDetailPage', { schema: pageSchema }, async (request) => {
+    const user = await requireUser(request)
+    return ok(await pointsHistory(app.db, user.id, toPage(request.body.page)))
+  })
 }

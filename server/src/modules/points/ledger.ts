@@ -1,6 +1,22 @@
 import type { Db } from '../../db/index.ts'
 import { isPostgres } from '../../db/dialect.ts'
-import { regionDay } from './index.ts'
+
+/** The region's time zone: a "day" of the points ledger is a calendar day there. */
+export const REGION_TIME_ZONE = 'Asia/Shanghai'
+
+const dayFormat = new Intl.DateTimeFormat('en-CA', { timeZone: REGION_TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' })
+
+/** The region's calendar day of a time, as YYYY-MM-DD. */
+export function regionDay(time: number): string {
+  return dayFormat.format(new Date(time))
+}
+
+/** Points for the daily sign-in. */
+export const SIGN_IN_POINTS = 5
+export const SIGN_IN_REASON = '每日签到'
+
+/** Lines of the points history per page. */
+export const HISTORY_PAGE_SIZE = 10
 
 /** The user's balance: the sum of every gain and spending, never shown below zero. */
 export async function pointsTotal(db: Db, userId: number): Promise<number> {
@@ -40,4 +56,72 @@ export async function spendPoints(
     })
     .execute()
   return true
+}
+
+/** Whether the user has signed in on the region's day of `now`. */
+export async function hasSignedIn(db: Db, userId: number, now = Date.now()): Promise<boolean> {
+  const row = await db
+    .selectFrom('points')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('source', '=', 'signin')
+    .where('day', '=', regionDay(now))
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/**
+ * The daily sign-in: earns SIGN_IN_POINTS once per region day. Returns false when the user had
+ * already signed in that day; the unique (user, source, kind, item, day) index makes that hold
+ * when two sign-ins arrive together.
+ */
+export async function signIn(db: Db, userId: number, now = Date.now()): Promise<boolean> {
+  const inserted = await db
+    .insertInto('points')
+    .values({
+      user_id: userId,
+      source: 'signin',
+      kind: 0,
+      item_id: 0,
+      day: regionDay(now),
+      points: SIGN_IN_POINTS,
+      reason: SIGN_IN_REASON,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst()
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
+}
+
+/** One line of the points history as the app reads it. */
+export interface PointsEntry {
+  id: number
+  points: number
+  obtainForStr: string
+  obtainTime: number
+  /** The user's balance now, the same on every line. */
+  totalPoints: number
+}
+
+/** A page of the user's points history, newest first. */
+export async function pointsHistory(db: Db, userId: number, page: number): Promise<{ records: PointsEntry[] }> {
+  const rows = await db
+    .selectFrom('points')
+    .select(['id', 'points', 'reason', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(HISTORY_PAGE_SIZE)
+    .offset((page - 1) * HISTORY_PAGE_SIZE)
+    .execute()
+  const totalPoints = rows.length ? await pointsTotal(db, userId) : 0
+  return {
+    records: rows.map((row) => ({
+      id: row.id,
+      points: row.points,
+      obtainForStr: row.reason,
+      obtainTime: Number(row.created_at),
+      totalPoints,
+    })),
+  }
 }
