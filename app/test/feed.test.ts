@@ -149,6 +149,12 @@ describe('recommended feed paging', () => {
     const titles = wrapper.findAll('.row__title').map((node) => node.text())
     expect(titles).toEqual(['置顶政策', '政策0', '展示0', '项目0', '问题0'])
     expect(wrapper.find('.topic-carousel__header').text()).toBe('专题')
+    // The slides come once the feed has been painted, in a box that already holds their place.
+    expect(wrapper.find('.topic-slide').exists()).toBe(false)
+    expect(wrapper.find('.topic-carousel__pending').exists()).toBe(true)
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
+    await flushPromises()
+    expect(wrapper.find('.topic-carousel__pending').exists()).toBe(false)
     expect(wrapper.find('.topic-slide__total').text()).toBe('3篇')
     await wrapper.findAll('.row')[3]!.trigger('click')
     expect(navigateTo).toHaveBeenLastCalledWith('/pages/main/detail/trainning-detail?id=t0')

@@ -69,6 +69,15 @@ async function createEntry(route: RouteRecord, query: Query): Promise<PageEntry>
   return { context: new PageContext(nextId++, route, query), component: markRaw(module.default as Component) }
 }
 
+/**
+ * Fetches a page's code before it is opened, so that opening it waits for no request. A failure
+ * is left to the opening itself, which reports it.
+ */
+export function prefetchPage(url: string): void {
+  const { route } = resolve(url)
+  void route.page?.().catch(() => undefined)
+}
+
 export function topPage(): PageEntry | undefined {
   return pageStack.stack[pageStack.stack.length - 1]
 }

@@ -100,3 +100,15 @@ export function closeLaunchScreen(): void {
   screen.addEventListener('transitionend', remove, { once: true })
   setTimeout(remove, 400)
 }
+
+/** Runs `work` once the browser has nothing else to do (or after `timeout` ms at the latest). */
+export function whenIdle(work: () => void, timeout = 4000): void {
+  if (typeof window !== 'undefined' && 'requestIdleCallback' in window) window.requestIdleCallback(() => work(), { timeout })
+  else setTimeout(work, Math.min(timeout, 2000))
+}
+
+/** Runs `work` in a task of its own once the next frame has been drawn (at once when none is drawn). */
+export function afterNextPaint(work: () => void): void {
+  if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') setTimeout(work)
+  else requestAnimationFrame(() => setTimeout(work))
+}
