@@ -112,3 +112,32 @@ export function afterNextPaint(work: () => void): void {
   if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') setTimeout(work)
   else requestAnimationFrame(() => setTimeout(work))
 }
+
+const firstScreenWork: Array<() => void> = []
+let firstScreenUp = false
+
+/** The first screen has been painted: what waited for it runs once the browser is idle. */
+export function firstScreenShown(): void {
+  if (firstScreenUp) return
+  firstScreenUp = true
+  for (const work of firstScreenWork.splice(0)) whenIdle(work)
+}
+
+/**
+ * Runs `work` once the first screen is up and the browser idle, so that it takes nothing from that
+ * screen; after `timeout` ms at the latest when the screen never reports itself.
+ */
+export function afterFirstScreen(work: () => void, timeout = 4000): void {
+  if (firstScreenUp) {
+    whenIdle(work)
+    return
+  }
+  let done = false
+  const once = () => {
+    if (done) return
+    done = true
+    work()
+  }
+  firstScreenWork.push(once)
+  setTimeout(once, timeout)
+}
