@@ -1,0 +1,180 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { CompiledQuery } from 'kysely'
+import type { Db } from '../../db/index.ts'
+import { ok } from '../../envelope.ts'
+
+/** The content counter of 011_content_version, raised by triggers on every content change. */
+const VERSION_QUERY = CompiledQuery.raw('select n from content_version where id = 1')
+
+/** The content type Fastify gives the JSON it serialises itself. */
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+/** Entries besides the byte bound: many small replies cost their keys and bookkeeping too. */
+const MAX_ENTRIES = 5000
+
+interface Entry<V> {
+  version: number
+  value: V
+  bytes: number
+}
+
+/**
+ * Ready replies of the public reads, each valid while the content counter stands where it stood
+ * when the reply was made. The counter is read from the database for every request, so a change
+ * made by another server process or by a staff script is seen at once; an entry is never older
+ * than what the database held when its request arrived. Least recently used entries go first.
+ */
+export class ReplyCache {
+  private readonly entries = new Map<string, Entry<unknown>>()
+  private readonly making = new Map<string, { version: number; value: Promise<unknown> }>()
+  private bytes = 0
+  /** The counter as last read; entries of any other value are dead. */
+  private current: number | undefined
+
+  constructor(
+    private readonly db: Db,
+    readonly maxBytes: number,
+    readonly maxEntries = MAX_ENTRIES,
+  ) {}
+
+  get size(): number {
+    return this.entries.size
+  }
+
+  get enabled(): boolean {
+    return this.maxBytes > 0 && this.maxEntries > 0
+  }
+
+  async version(): Promise<number> {
+    const { rows } = await this.db.executeQuery<{ n: number | bigint }>(VERSION_QUERY)
+    return Number(rows[0]!.n)
+  }
+
+  /**
+   * The value of `key` as `make` computes it now, from memory while the content has not changed.
+   * An undefined value is answered but not kept. `size` tells the bytes a value holds.
+   */
+  async get<V>(key: string, make: () => Promise<V>, size: (value: Exclude<V, undefined>) => number): Promise<V> {
+    if (!this.enabled) return make()
+    const version = await this.version()
+    if (version !== this.current) {
+      // The counter only grows (a restored database may set it back): older entries are dead.
+      this.entries.clear()
+      this.bytes = 0
+      this.current = version
+    }
+    const entry = this.entries.get(key) as Entry<V> | undefined
+    if (entry && entry.version === version) {
+      this.entries.delete(key)
+      this.entries.set(key, entry)
+      return entry.value
+    }
+    // Requests arriving together for the same reply wait for one computation.
+    const pending = this.making.get(key)
+    if (pending && pending.version === version) return pending.value as Promise<V>
+    const value = make()
+    this.making.set(key, { version, value })
+    try {
+      const made = await value
+      if (made !== undefined && this.current === version) this.keep(key, { version, value: made, bytes: size(made as Exclude<V, undefined>) + key.length * 2 })
+      return made
+    } finally {
+      if (this.making.get(key)?.value === value) this.making.delete(key)
+    }
+  }
+
+  clear(): void {
+    this.entries.clear()
+    this.bytes = 0
+  }
+
+  private keep(key: string, entry: Entry<unknown>) {
+    if (entry.bytes > this.maxBytes / 8) return
+    const old = this.entries.get(key)
+    if (old) {
+      this.entries.delete(key)
+      this.bytes -= old.bytes
+    }
+    this.entries.set(key, entry)
+    this.bytes += entry.bytes
+    for (const [oldest, { bytes }] of this.entries) {
+      if (this.bytes <= this.maxBytes && this.entries.size <= this.maxEntries) break
+      this.entries.delete(oldest)
+      this.bytes -= bytes
+    }
+  }
+}
+
+/** Memory a string takes, about: JavaScript strings hold up to two bytes per character. */
+const textBytes = (text: string) => text.length * 2
+
+/** The key of a request: its route and what of its body and caller the reply depends on. */
+function keyOf(request: FastifyRequest, parts: unknown[]): string {
+  return JSON.stringify([request.routeOptions.url, ...parts])
+}
+
+function sendJson(reply: FastifyReply, json: string) {
+  return reply.type(JSON_TYPE).send(json)
+}
+
+/**
+ * Answers `ok(data)` with the data `compute` gives, kept by the route and `parts`, which must hold
+ * everything the data depends on (page, filters, whether the caller sees everything).
+ */
+export async function cachedReply(request: FastifyRequest, reply: FastifyReply, parts: unknown[], compute: () => Promise<unknown>) {
+  const json = await request.server.replyCache.get(keyOf(request, parts), async () => JSON.stringify(ok(await compute())), textBytes)
+  return sendJson(reply, json)
+}
+
+/**
+ * A detail page in two parts around the caller's own fields: `head` (the item's record) and
+ * `tail` (its details, body, attachments), answered as `ok({ ...head, ...own, ...tail })`.
+ */
+export interface DetailParts {
+  head: object
+  tail: object
+}
+
+/** The reply of a detail page split where the caller's fields go. */
+interface SplitReply {
+  before: string
+  after: string
+}
+
+function split({ head, tail }: DetailParts): SplitReply {
+  // `{"status":…,"data":{…head` and `,…tail}}`: both parts hold at least one field.
+  return { before: JSON.stringify(ok(head)).slice(0, -2), after: `,${JSON.stringify(tail).slice(1)}}` }
+}
+
+/**
+ * Answers a detail page: the item's parts as `compute` gives them to everybody (undefined when the
+ * item is not public), with the caller's collection entry put in. `own` gives the caller's fields;
+ * `uncached` answers when the item is not public, as the page did for everybody before.
+ */
+export async function cachedDetail(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  parts: unknown[],
+  compute: () => Promise<DetailParts | undefined>,
+  own: () => Promise<{ collectId?: number }>,
+  uncached: () => Promise<unknown>,
+) {
+  const made = await request.server.replyCache.get(
+    keyOf(request, parts),
+    async () => {
+      const detail = await compute()
+      return detail && split(detail)
+    },
+    (r) => textBytes(r.before) + textBytes(r.after),
+  )
+  if (!made) return uncached()
+  const { collectId } = await own()
+  const field = collectId === undefined ? '' : `,"collectId":${JSON.stringify(collectId)}`
+  return sendJson(reply, made.before + field + made.after)
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    replyCache: ReplyCache
+  }
+}
