@@ -1,13 +1,18 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { CompiledQuery } from 'kysely'
-import type { Db } from '../../db/index.ts'
+import type BetterSqlite3 from 'better-sqlite3'
+import { sqliteHandle, type Db } from '../../db/index.ts'
 import { ok } from '../../envelope.ts'
 
 /** The content counter of 011_content_version, raised by triggers on every content change. */
-const VERSION_QUERY = CompiledQuery.raw('select n from content_version where id = 1')
+const VERSION_SQL = 'select n from content_version where id = 1'
+const VERSION_QUERY = CompiledQuery.raw(VERSION_SQL)
 
 /** The content type Fastify gives the JSON it serialises itself. */
 const JSON_TYPE = 'application/json; charset=utf-8'
+
+/** Bookkeeping of one entry besides its key and value, about. */
+const ENTRY_BYTES = 200
 
 /** Entries besides the byte bound: many small replies cost their keys and bookkeeping too. */
 const MAX_ENTRIES = 5000
@@ -31,11 +36,16 @@ export class ReplyCache {
   /** The counter as last read; entries of any other value are dead. */
   private current: number | undefined
 
+  private readonly sqlite: { database: BetterSqlite3.Database; version: BetterSqlite3.Statement } | undefined
+
   constructor(
     private readonly db: Db,
     readonly maxBytes: number,
     readonly maxEntries = MAX_ENTRIES,
-  ) {}
+  ) {
+    const database = sqliteHandle(db)
+    this.sqlite = database && { database, version: database.prepare(VERSION_SQL).pluck() }
+  }
 
   get size(): number {
     return this.entries.size
@@ -46,6 +56,9 @@ export class ReplyCache {
   }
 
   async version(): Promise<number> {
+    // On SQLite without an open transaction the read sees exactly what is committed, so it need
+    // not queue for the connection; inside one it would see uncommitted writes.
+    if (this.sqlite && !this.sqlite.database.inTransaction) return Number(this.sqlite.version.get())
     const { rows } = await this.db.executeQuery<{ n: number | bigint }>(VERSION_QUERY)
     return Number(rows[0]!.n)
   }
@@ -76,7 +89,7 @@ export class ReplyCache {
     this.making.set(key, { version, value })
     try {
       const made = await value
-      if (made !== undefined && this.current === version) this.keep(key, { version, value: made, bytes: size(made as Exclude<V, undefined>) + key.length * 2 })
+      if (made !== undefined && this.current === version) this.keep(key, { version, value: made, bytes: size(made as Exclude<V, undefined>) + key.length * 2 + ENTRY_BYTES })
       return made
     } finally {
       if (this.making.get(key)?.value === value) this.making.delete(key)
@@ -105,15 +118,13 @@ export class ReplyCache {
   }
 }
 
-/** Memory a string takes, about: JavaScript strings hold up to two bytes per character. */
-const textBytes = (text: string) => text.length * 2
-
 /** The key of a request: its route and what of its body and caller the reply depends on. */
 function keyOf(request: FastifyRequest, parts: unknown[]): string {
   return JSON.stringify([request.routeOptions.url, ...parts])
 }
 
-function sendJson(reply: FastifyReply, json: string) {
+// Replies are kept as their UTF-8 bytes, so that sending one neither encodes nor measures it again.
+function sendJson(reply: FastifyReply, json: Buffer) {
   return reply.type(JSON_TYPE).send(json)
 }
 
@@ -122,7 +133,11 @@ function sendJson(reply: FastifyReply, json: string) {
  * everything the data depends on (page, filters, whether the caller sees everything).
  */
 export async function cachedReply(request: FastifyRequest, reply: FastifyReply, parts: unknown[], compute: () => Promise<unknown>) {
-  const json = await request.server.replyCache.get(keyOf(request, parts), async () => JSON.stringify(ok(await compute())), textBytes)
+  const json = await request.server.replyCache.get(
+    keyOf(request, parts),
+    async () => Buffer.from(JSON.stringify(ok(await compute()))),
+    (bytes) => bytes.length,
+  )
   return sendJson(reply, json)
 }
 
@@ -135,28 +150,30 @@ export interface DetailParts {
   tail: object
 }
 
-/** The reply of a detail page split where the caller's fields go. */
+/** The reply of a detail page without the caller's fields, and the byte where they go. */
 interface SplitReply {
-  before: string
-  after: string
+  json: Buffer
+  at: number
 }
 
 function split({ head, tail }: DetailParts): SplitReply {
   // `{"status":…,"data":{…head` and `,…tail}}`: both parts hold at least one field.
-  return { before: JSON.stringify(ok(head)).slice(0, -2), after: `,${JSON.stringify(tail).slice(1)}}` }
+  const before = Buffer.from(JSON.stringify(ok(head)).slice(0, -2))
+  const after = Buffer.from(`,${JSON.stringify(tail).slice(1)}}`)
+  return { json: Buffer.concat([before, after]), at: before.length }
 }
 
 /**
  * Answers a detail page: the item's parts as `compute` gives them to everybody (undefined when the
- * item is not public), with the caller's collection entry put in. `own` gives the caller's fields;
- * `uncached` answers when the item is not public, as the page did for everybody before.
+ * item is not public), with the caller's collection entry put in. `own` gives the caller's fields
+ * (none for a visitor); `uncached` answers when the item is not public.
  */
 export async function cachedDetail(
   request: FastifyRequest,
   reply: FastifyReply,
   parts: unknown[],
   compute: () => Promise<DetailParts | undefined>,
-  own: () => Promise<{ collectId?: number }>,
+  own: (() => Promise<{ collectId?: number }>) | null,
   uncached: () => Promise<unknown>,
 ) {
   const made = await request.server.replyCache.get(
@@ -165,12 +182,13 @@ export async function cachedDetail(
       const detail = await compute()
       return detail && split(detail)
     },
-    (r) => textBytes(r.before) + textBytes(r.after),
+    (r) => r.json.length,
   )
   if (!made) return uncached()
-  const { collectId } = await own()
-  const field = collectId === undefined ? '' : `,"collectId":${JSON.stringify(collectId)}`
-  return sendJson(reply, made.before + field + made.after)
+  const collectId = own && (await own()).collectId
+  if (collectId === undefined || collectId === null) return sendJson(reply, made.json)
+  const field = Buffer.from(`,"collectId":${JSON.stringify(collectId)}`)
+  return sendJson(reply, Buffer.concat([made.json.subarray(0, made.at), field, made.json.subarray(made.at)]))
 }
 
 declare module 'fastify' {

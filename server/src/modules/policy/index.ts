@@ -35,7 +35,7 @@ export default async function policyModule(app: FastifyInstance) {
           ])
           return policy && { head: policy.head, tail: { ...policy.tail, contentDetails, policyAttachments } }
         },
-        () => collectionOf(app.db, POLICY, id, user?.id ?? null),
+        user && (() => collectionOf(app.db, POLICY, id, user.id)),
         () => found(POLICY, undefined),
       )
     },

@@ -32,7 +32,7 @@ export default async function presenceModule(app: FastifyInstance) {
           const [presence, [contentDetails, policyAttachments]] = await Promise.all([presenceParts(app.db, id), body()])
           return presence && { head: presence.head, tail: { ...presence.tail, contentDetails, policyAttachments } }
         },
-        () => collectionOf(app.db, PRESENCE, id, user?.id ?? null),
+        user && (() => collectionOf(app.db, PRESENCE, id, user.id)),
         // Not published: only its author and its company's members see it, as it is now.
         async () => {
           if (!user) return found(PRESENCE, undefined)

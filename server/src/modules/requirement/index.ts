@@ -39,7 +39,7 @@ export default async function requirementModule(app: FastifyInstance) {
           ])
           return requirement && { head: requirement.head, tail: { ...requirement.tail, replyAttachments } }
         },
-        () => collectionOf(app.db, REQUIREMENT, id, user?.id ?? null),
+        user && (() => collectionOf(app.db, REQUIREMENT, id, user.id)),
         () => found(REQUIREMENT, undefined),
       )
     },

@@ -38,7 +38,7 @@ export default async function trainningModule(app: FastifyInstance) {
           ])
           return trainning && { head: trainning.head, tail: { ...trainning.tail, contentDetails, trainningAttachments } }
         },
-        () => collectionOf(app.db, TRAINNING, id, user?.id ?? null),
+        user && (() => collectionOf(app.db, TRAINNING, id, user.id)),
         () => found(TRAINNING, undefined),
       )
     },
