@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../src/db/index.ts'
 import { CONTENT_TABLES } from '../src/db/migrations/011_content_version.ts'
 import { answerConsultation } from '../src/modules/consultation/queue.ts'
+import { ReplyCache } from '../src/modules/content/replyCache.ts'
 import { login, startApp, type TestApp } from './helpers.ts'
 
 let cached: TestApp
@@ -192,5 +193,29 @@ describe('kept replies', () => {
     await other.updateTable('users').set({ contact: 'contact' }).where('tel', '=', '13800000005').execute()
     await send(cached.app, '/esp/points/read', { id: ids.policy, type: 1 }, token)
     expect(await counter()).toBe(before)
+  })
+
+  it('hold at most their number of entries and their bytes, the least recently used going first', async () => {
+    const made: string[] = []
+    const get = (cache: ReplyCache, key: string, length = 10) =>
+      cache.get(key, async () => (made.push(key), 'x'.repeat(length)), (value) => value.length)
+
+    const three = new ReplyCache(cached.app.db, 1_000_000, 3)
+    for (const key of ['a', 'b', 'c', 'a', 'd', 'a', 'b']) await get(three, key)
+    expect(made).toEqual(['a', 'b', 'c', 'd', 'b'])
+    expect(three.size).toBe(3)
+
+    // Entries of about 900 bytes in 8000: eight fit, a ninth pushes out the oldest.
+    made.length = 0
+    const small = new ReplyCache(cached.app.db, 8000)
+    for (let n = 0; n < 9; n++) await get(small, `k${n}`, 700)
+    await get(small, 'k8', 700)
+    await get(small, 'k0', 700)
+    expect(made).toEqual(['k0', 'k1', 'k2', 'k3', 'k4', 'k5', 'k6', 'k7', 'k8', 'k0'])
+    expect(small.size).toBe(8)
+    // Nor is one reply kept that would take more than an eighth.
+    await get(small, 'big', 1000)
+    await get(small, 'big', 1000)
+    expect(made.filter((key) => key === 'big')).toHaveLength(2)
   })
 })

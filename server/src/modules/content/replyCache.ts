@@ -71,9 +71,8 @@ export class ReplyCache {
     if (!this.enabled) return make()
     const version = await this.version()
     if (version !== this.current) {
-      // The counter only grows (a restored database may set it back): older entries are dead.
-      this.entries.clear()
-      this.bytes = 0
+      // Content changed since (or a restored database set the counter back): nothing kept holds.
+      this.clear()
       this.current = version
     }
     const entry = this.entries.get(key) as Entry<V> | undefined
@@ -89,7 +88,10 @@ export class ReplyCache {
     this.making.set(key, { version, value })
     try {
       const made = await value
-      if (made !== undefined && this.current === version) this.keep(key, { version, value: made, bytes: size(made as Exclude<V, undefined>) + key.length * 2 + ENTRY_BYTES })
+      // Made under a counter that has moved on meanwhile: answered, not kept.
+      if (made !== undefined && this.current === version) {
+        this.keep(key, { version, value: made, bytes: size(made as Exclude<V, undefined>) + key.length * 2 + ENTRY_BYTES })
+      }
       return made
     } finally {
       if (this.making.get(key)?.value === value) this.making.delete(key)
@@ -102,6 +104,7 @@ export class ReplyCache {
   }
 
   private keep(key: string, entry: Entry<unknown>) {
+    // One reply may not push out most others.
     if (entry.bytes > this.maxBytes / 8) return
     const old = this.entries.get(key)
     if (old) {
