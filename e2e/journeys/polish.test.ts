@@ -212,6 +212,41 @@ describe('styles, text and gestures', () => {
     void records
   })
 
+  test('at 200% zoom the user centre keeps the name and whole values: a value that does not fit moves under its title', async () => {
+    const context = await newPhone(journey.browser, journey.server.url, { viewport: { width: 188, height: 406 }, deviceScaleFactor: 4 })
+    try {
+      const page = await context.newPage()
+      await startSignedIn(page, journey.server, DEMO.complete)
+      await tabCell(page, '我的').tap()
+      await waitForTop(page, '/pages/user/user')
+      const name = topPage(page).locator('.user__name')
+      await expect.poll(() => name.textContent()).toBe('张明远')
+      const box = (await name.boundingBox())!
+      expect(box.width).toBeGreaterThan(40)
+      expect(box.x + box.width).toBeLessThanOrEqual(188)
+      /** Values that break into more than one line, with their texts. */
+      const brokenValues = () =>
+        topPage(page)
+          .locator('.van-cell__value')
+          .evaluateAll((values) =>
+            values
+              .filter((value) => value.textContent?.trim())
+              .filter((value) => value.getBoundingClientRect().height > parseFloat(getComputedStyle(value).lineHeight) * 1.5)
+              .map((value) => value.textContent),
+          )
+      await expect.poll(() => topPage(page).locator('.van-cell__value', { hasText: '篇' }).count()).toBeGreaterThan(0)
+      expect(await brokenValues()).toEqual([])
+      await screenshot(page, 'polish-zoom-user')
+
+      await topPage(page).getByText('设置', { exact: true }).tap()
+      await waitForTop(page, '/pages/user/settings')
+      await expect.poll(() => topPage(page).locator('.van-cell__value').first().textContent()).toBe('138****0001')
+      expect(await brokenValues()).toEqual([])
+    } finally {
+      await context.close()
+    }
+  })
+
   test('a sideways swipe on the first home tab stays in the app; the back-to-top button shows on the home feed', async () => {
     const { page } = await journey.phone()
     await startToHome(page)
