@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia } from 'pinia'
 
 vi.mock('@/platform/feedback', async (original) => ({
   ...(await original<typeof import('@/platform/feedback')>()),
@@ -22,6 +23,7 @@ import { PAGE_CONTEXT, PageContext } from '@/platform/page'
 import { initStorage } from '@/platform/storage'
 import SmsCodeButton from '@/components/SmsCodeButton.vue'
 import Settings from '@/pages/user/settings.vue'
+import SignUp from '@/pages/reg/newuser.vue'
 import { registerUser } from '@/api/service'
 import { codeStepProblem, passwordLongEnough } from '@/pages/reg/checks'
 import { downloadAddress, maskedTel } from '@/pages/user/settings-format'
@@ -154,6 +156,32 @@ describe('account checks', () => {
     ['/relative/app.apk', null],
     ['intent://scan#Intent;end', null],
   ])('update package address %s → %s', (path, address) => expect(downloadAddress(path)).toBe(address))
+})
+
+describe('sign-up page', () => {
+  it('checks a code once however often "下一步" is tapped while it is under way', async () => {
+    const context = new PageContext(1, { path: '/pages/reg/newuser', title: '' }, {})
+    const wrapper = mount(SignUp, { global: { plugins: [createPinia()], provide: { [PAGE_CONTEXT as symbol]: context } }, attachTo: document.body })
+    context.load()
+    context.show()
+    const [tel, code] = wrapper.findAll('input')
+    await tel!.setValue('13800000009')
+    await code!.setValue('123456')
+    let answer: (value: never) => void = () => undefined
+    vi.mocked(httppost).mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
+    const next = () => wrapper.findAll('button').find((b) => b.text() === '下一步')!.trigger('click')
+    await next()
+    await next()
+    expect(vi.mocked(httppost).mock.calls.filter(([url]) => url === '/esp/user/registerUser')).toHaveLength(1)
+    answer(reply(500, '验证码错误'))
+    await flushPromises()
+    expect(toast).toHaveBeenLastCalledWith('验证码错误')
+    vi.mocked(httppost).mockResolvedValueOnce(reply(500, '验证码错误'))
+    await next()
+    expect(vi.mocked(httppost).mock.calls.filter(([url]) => url === '/esp/user/registerUser')).toHaveLength(2)
+    context.unload()
+    wrapper.unmount()
+  })
 })
 
 describe('settings page', () => {

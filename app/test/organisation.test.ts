@@ -115,6 +115,25 @@ describe('organisation form', () => {
     expect(reLaunch).toHaveBeenCalledWith('/pages/main/main')
   })
 
+  it('sends a join once however often "确定" is tapped while it is under way; a refusal lets the user try again', async () => {
+    const { wrapper } = await open(OrganisationForm, '/pages/reg/sub/wsxx-qyj', { id: '-1', from: 'reg' })
+    emit('finish_search', { id: 7, name: '青川智联科技有限公司', creditCode: '91990102MA7YT2X81K' })
+    let answer: (reply: unknown) => void = () => undefined
+    vi.mocked(httppost).mockImplementationOnce(
+      (url: string) => new Promise((resolve) => (answer = (reply) => resolve({ statusCode: 200, data: reply, errMsg: 'request:ok', config: { url } } as never))),
+    )
+    const confirm = () => wrapper.findAll('button').find((b) => b.text() === '确定')!.trigger('click')
+    await confirm()
+    await confirm()
+    expect(sent('/esp/company/addGov')).toHaveLength(1)
+    answer({ status: 500, message: '已提交申请，请等待审核', data: null })
+    await flushPromises()
+    expect(lastToast()).toBe('已提交申请，请等待审核')
+    await confirm()
+    await flushPromises()
+    expect(sent('/esp/company/addGov')).toHaveLength(2)
+  })
+
   it('hands the whole current value to the one-field editor, and a unit search choice is cleared by the switch', async () => {
     const { wrapper } = await open(OrganisationForm, '/pages/reg/sub/wsxx-qyj', { id: '-1', from: 'list' })
     await cell(wrapper, '姓名').trigger('click')

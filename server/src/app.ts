@@ -28,6 +28,7 @@ import messageModule from './modules/message/index.ts'
 import declareModule from './modules/declare/index.ts'
 import type { Settings } from './settings.ts'
 import { limitConnections } from './connections.ts'
+import { ReplyCache } from './modules/content/replyCache.ts'
 import { refuseNul } from './input.ts'
 import { disableDemoPasswords } from './modules/auth/demoAccounts.ts'
 import { securityHeaders } from './securityHeaders.ts'
@@ -76,6 +77,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   })
   app.decorate('settings', settings)
   app.decorate('db', db)
+  app.decorate('replyCache', new ReplyCache(db, settings.replyCacheBytes))
   app.addHook('onClose', async () => db.destroy())
   limitConnections(app.server, settings)
   try {

@@ -44,6 +44,8 @@ export interface Settings {
   resizeMaxSide: number
   /** Disk space of the resized pictures; the least recently used are removed beyond it. */
   resizeCacheBytes: number
+  /** Memory of the ready public replies kept per process; 0 keeps none. */
+  replyCacheBytes: number
   /** Settings that are allowed but doubtful, for the start-up output. */
   warnings: string[]
 }
@@ -175,6 +177,7 @@ export function loadSettings(env: Env = process.env): Settings {
     maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', value('MAX_CONNECTIONS_PER_ADDRESS'), 128, 1, 100_000),
     resizeMaxSide: integer('RESIZE_MAX_SIDE', value('RESIZE_MAX_SIDE'), 1500, 16, 16384),
     resizeCacheBytes: integer('RESIZE_CACHE_MB', value('RESIZE_CACHE_MB'), 512, 1, 1_000_000) * 1024 * 1024,
+    replyCacheBytes: integer('REPLY_CACHE_MB', value('REPLY_CACHE_MB'), 32, 0, 100_000) * 1024 * 1024,
     warnings,
   }
 }

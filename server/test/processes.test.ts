@@ -166,6 +166,19 @@ describe('two server processes behind one address', () => {
     }
   })
 
+  it('a change made on the database shows at once in what either process keeps of the public reads', async () => {
+    const feed = () => Promise.all([0, 1].map(() => call('/esp/chosen/getChosenPage', { page: 1, visitor: 2 })))
+    const first = await feed()
+    expect(new Set(first.map((r) => r.backend))).toEqual(new Set([0, 1]))
+    const { id, title } = first[0]!.data.policy.records[0]
+    // Twice more through each process: both now answer from memory.
+    await feed()
+    await db.updateTable('policies').set({ title: `${title}（更新）` }).where('id', '=', id).execute()
+    for (const reply of await feed()) expect(reply.data.policy.records[0]).toMatchObject({ id, title: `${title}（更新）` })
+    await db.updateTable('policies').set({ title }).where('id', '=', id).execute()
+    for (const reply of await feed()) expect(reply.data.policy.records[0]).toMatchObject({ id, title })
+  })
+
   it('the daily reading cap holds for readings sent to both processes at once', async () => {
     const { token } = (await call('/esp/auth/login', { tel: '13800000003', password: 'korvala123' })).data
     const ids = (await db.selectFrom('policies').select('id').orderBy('id').limit(READING_REWARDS_PER_DAY + 6).execute()).map((r) => r.id)

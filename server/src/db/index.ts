@@ -16,6 +16,16 @@ export type { Database } from './schema.ts'
 // read them as one, so that replies carry the same types as on SQLite.
 const AS_NUMBER = new Set<number>([pg.types.builtins.INT8, pg.types.builtins.NUMERIC])
 
+const sqliteHandles = new WeakMap<Db, SQLite.Database>()
+
+/**
+ * The SQLite database under `db`, for the few reads that must not wait for the connection's queue;
+ * undefined on PostgreSQL. It may be inside another caller's transaction (`inTransaction`).
+ */
+export function sqliteHandle(db: Db): SQLite.Database | undefined {
+  return sqliteHandles.get(db)
+}
+
 /** Opens the database named by the settings: a SQLite file by default, PostgreSQL by URL. */
 export function openDatabase(settings: DatabaseSettings): Db {
   if (settings.kind === 'postgres') {
@@ -44,7 +54,9 @@ export function openDatabase(settings: DatabaseSettings): Db {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
-  return new Kysely<Database>({ dialect: new SqliteServerDialect(sqlite) })
+  const db = new Kysely<Database>({ dialect: new SqliteServerDialect(sqlite) })
+  sqliteHandles.set(db, sqlite)
+  return db
 }
 
 /** Any constant of our own: the advisory lock that start-ups of all processes share. */

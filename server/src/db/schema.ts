@@ -38,6 +38,14 @@ export interface Database {
   // declarations (010_declarations)
   declare_settings: DeclareSettingsTable
   declarations: DeclarationsTable
+  // the counter of content changes (011_content_version)
+  content_version: ContentVersionTable
+}
+
+/** One row (id 1): raised by triggers on every change of the content the public reads show. */
+export interface ContentVersionTable {
+  id: number
+  n: number
 }
 
 export interface SeedStepsTable {

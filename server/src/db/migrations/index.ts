@@ -9,6 +9,7 @@ import * as consultations from './007_consultations.ts'
 import * as hardening from './008_hardening.ts'
 import * as pgSearch from './009_pg_search.ts'
 import * as declarations from './010_declarations.ts'
+import * as contentVersion from './011_content_version.ts'
 
 /**
  * Every migration, by its file name. Names sort in the order they run: a new area adds its
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '008_hardening': hardening,
   '009_pg_search': pgSearch,
   '010_declarations': declarations,
+  '011_content_version': contentVersion,
 }
 
 export const migrationProvider: MigrationProvider = {

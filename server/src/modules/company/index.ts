@@ -198,6 +198,9 @@ export default async function companyModule(app: FastifyInstance) {
     const choices = await categoryChoices(db, form.companyCategory)
     try {
       await db.transaction().execute(async (trx) => {
+        // The person's row before the organisation's name: a name change raises the content counter
+        // (its row stays locked to the end), and writers that lock the person do so before it.
+        await lockUser(trx, user.id)
         const taken = await trx
           .selectFrom('organisations')
           .select('id')

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { optionalUser } from '../../auth.ts'
-import { ok } from '../../envelope.ts'
 import { objectBody } from '../../schemas.ts'
 import { feedPage } from './feed.ts'
 import { pageField, seesEverything, toPage, visitorField, type NumberLike } from './kinds.ts'
 import { policyPage } from './records.ts'
+import { cachedReply } from './replyCache.ts'
 import { topicRecords } from './topics.ts'
 
 export type FeedBody = { page?: NumberLike; visitor?: NumberLike }
@@ -12,15 +12,18 @@ export const feedSchema = { body: objectBody({ page: pageField, visitor: visitor
 
 /** The recommended feed: pinned policies and topics above, then a page of each kind. */
 export default async function contentModule(app: FastifyInstance) {
-  app.post<{ Body: FeedBody }>('/esp/chosen/getTopPolicies', { schema: feedSchema }, async (request) => {
+  app.post<{ Body: FeedBody }>('/esp/chosen/getTopPolicies', { schema: feedSchema }, async (request, reply) => {
     const all = seesEverything(await optionalUser(request), request.body.visitor)
-    const { records: top } = await policyPage(app.db, { page: 1, pinnedOnly: true })
-    return ok({ top, special: await topicRecords(app.db, all) })
+    return cachedReply(request, reply, [all], async () => {
+      const { records: top } = await policyPage(app.db, { page: 1, pinnedOnly: true })
+      return { top, special: await topicRecords(app.db, all) }
+    })
   })
 
-  app.post<{ Body: FeedBody }>('/esp/chosen/getChosenPage', { schema: feedSchema }, async (request) => {
+  app.post<{ Body: FeedBody }>('/esp/chosen/getChosenPage', { schema: feedSchema }, async (request, reply) => {
     const all = seesEverything(await optionalUser(request), request.body.visitor)
+    const page = toPage(request.body.page)
     // Pinned policies stand above the feed: the feed's policy list leaves them out.
-    return ok(await feedPage(app.db, all, { page: toPage(request.body.page) }, { withoutPinned: true }))
+    return cachedReply(request, reply, [all, page], () => feedPage(app.db, all, { page }, { withoutPinned: true }))
   })
 }

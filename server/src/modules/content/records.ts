@@ -301,7 +301,7 @@ export async function requirementById(db: Db, id: number) {
   return row ? requirementRecord(row) : undefined
 }
 
-// ---- detail pages: the record, its detail columns and the caller's collection in one read --------
+// ---- detail pages ------------------------------------------------------------------------------
 
 /** Identifier of the user's collection entry of item `i`; null without one (or without a user). */
 function collectIdOf(kind: ContentKind, userId: number | null): RawBuilder<number | null> {
@@ -313,24 +313,36 @@ function collectIdOf(kind: ContentKind, userId: number | null): RawBuilder<numbe
 /** `{ collectId }` when collected, else nothing: the field stays absent. */
 const collected = (id: number | null) => (id === null ? {} : { collectId: id })
 
-export async function policyDetail(db: Db, id: number, userId: number | null) {
-  const row = await policyQuery(db)
-    .select(['i.editor_title', 'i.editor', 'i.need_declare', collectIdOf(POLICY, userId).as('collect_id')])
-    .where('i.id', '=', id)
-    .executeTakeFirst()
+/**
+ * What a detail page shows everybody alike, in two parts: the record (`head`) and its detail
+ * columns (`tail`); the caller's collection entry goes between them.
+ */
+export async function policyParts(db: Db, id: number) {
+  const row = await policyQuery(db).select(['i.editor_title', 'i.editor', 'i.need_declare']).where('i.id', '=', id).executeTakeFirst()
   if (!row) return undefined
-  return { ...policyRecord(row), ...collected(row.collect_id), editorTitle: row.editor_title, editor: row.editor, needdeclare: row.need_declare }
+  return { head: policyRecord(row), tail: { editorTitle: row.editor_title, editor: row.editor, needdeclare: row.need_declare } }
 }
 
-export async function trainningDetail(db: Db, id: number, userId: number | null) {
-  const row = await trainningQuery(db)
-    .select(['i.editor_title', 'i.editor', 'i.need_declare', collectIdOf(TRAINNING, userId).as('collect_id')])
-    .where('i.id', '=', id)
-    .executeTakeFirst()
+export async function trainningParts(db: Db, id: number) {
+  const row = await trainningQuery(db).select(['i.editor_title', 'i.editor', 'i.need_declare']).where('i.id', '=', id).executeTakeFirst()
   if (!row) return undefined
-  return { ...policyRecord(row), ...collected(row.collect_id), editorTitle: row.editor_title, editor: row.editor, needdeclare: row.need_declare }
+  return { head: policyRecord(row), tail: { editorTitle: row.editor_title, editor: row.editor, needdeclare: row.need_declare } }
 }
 
+/** A published showcase; `presenceDetail` also shows the others to their company's members. */
+export async function presenceParts(db: Db, id: number) {
+  const row = await publishedPresences(db).select('i.need_declare').where('i.id', '=', id).executeTakeFirst()
+  if (!row) return undefined
+  return { head: presenceRecord(row), tail: { needdeclare: row.need_declare } }
+}
+
+export async function requirementParts(db: Db, id: number) {
+  const row = await requirementQuery(db).select('i.need_declare').where('i.id', '=', id).executeTakeFirst()
+  if (!row) return undefined
+  return { head: requirementRecord(row), tail: { needdeclare: row.need_declare } }
+}
+
+/** A showcase's detail as `userId` may see it, with the caller's collection entry, in one read. */
 export async function presenceDetail(db: Db, id: number, userId: number | null) {
   const row = await visiblePresences(db, userId)
     .select(['i.need_declare', collectIdOf(PRESENCE, userId).as('collect_id')])
@@ -338,15 +350,6 @@ export async function presenceDetail(db: Db, id: number, userId: number | null) 
     .executeTakeFirst()
   if (!row) return undefined
   return { ...presenceRecord(row), ...collected(row.collect_id), needdeclare: row.need_declare }
-}
-
-export async function requirementDetail(db: Db, id: number, userId: number | null) {
-  const row = await requirementQuery(db)
-    .select(['i.need_declare', collectIdOf(REQUIREMENT, userId).as('collect_id')])
-    .where('i.id', '=', id)
-    .executeTakeFirst()
-  if (!row) return undefined
-  return { ...requirementRecord(row), ...collected(row.collect_id), needdeclare: row.need_declare }
 }
 
 /** Whether the item exists and `userId` may see it. */

@@ -5,6 +5,7 @@ import { objectBody, text } from '../../schemas.ts'
 import { feedPage } from '../content/feed.ts'
 import { pageField, seesEverything, toPage, visitorField, type NumberLike } from '../content/kinds.ts'
 import { emptyPage } from '../content/records.ts'
+import { cachedReply } from '../content/replyCache.ts'
 import { searchTerms } from '../content/search.ts'
 
 /** Search over the four kinds at once; visitors get policies and showcases only, as in the feed. */
@@ -12,11 +13,12 @@ export default async function searchModule(app: FastifyInstance) {
   app.post<{ Body: { page?: NumberLike; title: string; visitor?: NumberLike } }>(
     '/esp/search/all',
     { schema: { body: objectBody({ page: pageField, title: text(100), visitor: visitorField }, ['title']) } },
-    async (request) => {
+    async (request, reply) => {
       const all = seesEverything(await optionalUser(request), request.body.visitor)
       const search = searchTerms(request.body.title)
       if (!search) return ok({ policy: emptyPage(), presence: emptyPage(), requirement: emptyPage(), trainning: emptyPage() })
-      return ok(await feedPage(app.db, all, { page: toPage(request.body.page), search }))
+      const page = toPage(request.body.page)
+      return cachedReply(request, reply, [all, search.words, page], () => feedPage(app.db, all, { page, search }))
     },
   )
 }

@@ -1,0 +1,221 @@
+// The public reads answer from memory while the content has not changed: what they answer must be
+// what a server without that memory answers, at once after any write, whoever makes it.
+import { gunzipSync } from 'node:zlib'
+import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase, type Db } from '../src/db/index.ts'
+import { CONTENT_TABLES } from '../src/db/migrations/011_content_version.ts'
+import { answerConsultation } from '../src/modules/consultation/queue.ts'
+import { ReplyCache } from '../src/modules/content/replyCache.ts'
+import { login, startApp, type TestApp } from './helpers.ts'
+
+let cached: TestApp
+/** The same database served without kept replies: the reference. */
+let plain: TestApp
+/** Another connection to the database, as the staff scripts open one. */
+let other: Db
+let token: string
+let otherToken: string
+const ids = { policy: 0, trainning: 0, requirement: 0, presence: 0, draft: 0, topic: 0 }
+const collected = { policy: 0, trainning: 0, requirement: 0, presence: 0 }
+
+beforeAll(async () => {
+  cached = await startApp()
+  const database = cached.settings.database
+  plain = await startApp({ REPLY_CACHE_MB: '0', DATABASE_URL: database.kind === 'sqlite' ? `sqlite:${database.file}` : database.url })
+  other = openDatabase(database)
+  token = (await login(cached.app, '13800000001')).token
+  otherToken = (await login(cached.app, '13800000003')).token
+  const first = async (table: 'policies' | 'trainnings' | 'requirements' | 'topics') =>
+    (await other.selectFrom(table).select('id').orderBy('id').executeTakeFirstOrThrow()).id
+  ids.policy = await first('policies')
+  ids.trainning = await first('trainnings')
+  ids.requirement = await first('requirements')
+  ids.topic = await first('topics')
+  ids.presence = (await other.selectFrom('presences').select('id').where('status', '=', 3).orderBy('id').executeTakeFirstOrThrow()).id
+  const author = (await other.selectFrom('users').select('id').where('tel', '=', '13800000001').executeTakeFirstOrThrow()).id
+  ids.draft = (await other.selectFrom('presences').select('id').where('status', '=', 0).where('user_id', '=', author).executeTakeFirstOrThrow()).id
+  for (const [kind, type] of [['policy', 1], ['requirement', 2], ['trainning', 3], ['presence', 4]] as const) {
+    const reply = await send(cached.app, '/esp/collections/addCollection', { content: ids[kind], type }, token)
+    expect(reply.json.status, reply.json.message).toBe(200)
+    collected[kind] = reply.json.data
+  }
+})
+
+afterAll(async () => {
+  await other?.destroy()
+  await plain?.close()
+  await cached?.close()
+})
+
+async function send(app: FastifyInstance, url: string, body: object, auth = '', gzip = false) {
+  const response = await app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/json', emsheader: auth, ...(gzip ? { 'accept-encoding': 'gzip' } : {}) },
+    payload: JSON.stringify(body),
+  })
+  const text = response.headers['content-encoding'] === 'gzip' ? gunzipSync(response.rawPayload).toString() : response.body
+  return { text, json: JSON.parse(text), headers: response.headers }
+}
+
+const visitor = () => ''
+const user = () => token
+
+const routes = [
+  { url: '/esp/chosen/getChosenPage', body: () => ({ page: 1, visitor: 2 }), auth: visitor },
+  { url: '/esp/chosen/getChosenPage', body: () => ({ page: '2' }), auth: user },
+  { url: '/esp/chosen/getTopPolicies', body: () => ({ visitor: 2 }), auth: visitor },
+  { url: '/esp/chosen/getTopPolicies', body: () => ({}), auth: user },
+  { url: '/esp/policy/getPolicyIndexPage', body: () => ({ page: 1 }), auth: visitor },
+  { url: '/esp/policy/selectSpecialPolicyPage', body: () => ({ topicId: ids.topic }), auth: visitor },
+  { url: '/esp/presence/getPresenceIndexPage', body: () => ({ page: 2 }), auth: user },
+  { url: '/esp/requirement/getRequirementIndexPage', body: () => ({ page: 1 }), auth: user },
+  { url: '/esp/requirement/selectSpecialRequirementPage', body: () => ({ topicId: String(ids.topic) }), auth: user },
+  { url: '/esp/trainning/getTrainningIndexPage', body: () => ({ page: 1 }), auth: user },
+  { url: '/esp/trainning/selectSpecialTrainingPage', body: () => ({ topicId: ids.topic }), auth: user },
+  { url: '/esp/search/all', body: () => ({ page: 1, title: '企业', visitor: 2 }), auth: visitor },
+  { url: '/esp/search/all', body: () => ({ title: '企业　补贴' }), auth: user },
+  { url: '/esp/policy/getPolicyDetail', body: () => ({ policyId: ids.policy }), auth: visitor },
+  { url: '/esp/policy/getPolicyDetail', body: () => ({ policyId: String(ids.policy) }), auth: user },
+  { url: '/esp/trainning/getTrainning', body: () => ({ trainningId: ids.trainning }), auth: user },
+  { url: '/esp/requirement/getRequirementDetail', body: () => ({ requirementId: ids.requirement }), auth: user },
+  { url: '/esp/presence/getPresence', body: () => ({ presenceId: ids.presence }), auth: user },
+  { url: '/esp/presence/getPresence', body: () => ({ presenceId: ids.presence }), auth: visitor },
+  // Not published: its author sees it, a visitor is refused; neither from memory.
+  { url: '/esp/presence/getPresence', body: () => ({ presenceId: ids.draft }), auth: user },
+  { url: '/esp/presence/getPresence', body: () => ({ presenceId: ids.draft }), auth: visitor },
+]
+
+describe('kept replies', () => {
+  it.each(routes)('$url $auth.name: the bytes and headers of an uncached reply, also compressed', async ({ url, body, auth }) => {
+    for (const gzip of [false, true]) {
+      const reference = await send(plain.app, url, body(), auth(), gzip)
+      const made = await send(cached.app, url, body(), auth(), gzip)
+      const kept = await send(cached.app, url, body(), auth(), gzip)
+      for (const reply of [made, kept]) {
+        expect(reply.text).toBe(reference.text)
+        for (const header of ['content-type', 'content-length', 'content-encoding', 'cache-control', 'vary']) {
+          expect([header, reply.headers[header]]).toEqual([header, reference.headers[header]])
+        }
+      }
+    }
+    expect(plain.app.replyCache.size).toBe(0)
+  })
+
+  it('are kept for the public reads, and the caller is told their own collection', async () => {
+    // 13 lists and 4 items (a detail is kept once for everybody); an unpublished showcase is not.
+    expect(cached.app.replyCache.size).toBe(17)
+    const detail = (auth: string) => send(cached.app, '/esp/policy/getPolicyDetail', { policyId: ids.policy }, auth)
+    // The entry of one user, the absence of it for another and for a visitor, whatever came first.
+    for (let round = 0; round < 2; round++) {
+      expect((await detail(token)).json.data.collectId).toBe(collected.policy)
+      expect((await detail(otherToken)).json.data).not.toHaveProperty('collectId')
+      expect((await detail('')).json.data).not.toHaveProperty('collectId')
+    }
+    const theirs = await send(cached.app, '/esp/collections/addCollection', { content: ids.policy, type: 1 }, otherToken)
+    expect(theirs.json.status).toBe(200)
+    expect((await detail(otherToken)).json.data.collectId).toBe(theirs.json.data)
+    expect((await detail(token)).json.data.collectId).toBe(collected.policy)
+    const keys = Object.keys((await detail(token)).json.data)
+    expect(keys.slice(keys.indexOf('isTop'), keys.indexOf('isTop') + 3)).toEqual(['isTop', 'collectId', 'editorTitle'])
+  })
+
+  it('follow a write through the API at once', async () => {
+    const list = async () => (await send(cached.app, '/esp/requirement/getRequirementIndexPage', { page: 1 }, token)).json.data.records
+    const feed = async () => (await send(cached.app, '/esp/chosen/getChosenPage', { page: 1 }, token)).json.data.requirement.records
+    await list()
+    await feed()
+    const label = (await other.selectFrom('labels').select('id').where('kind', '=', 2).executeTakeFirstOrThrow()).id
+    const content = '园区能否提供共享实验室？（新的咨询）'
+    const added = await send(cached.app, '/esp/requirement/addRequirement', { content, labels: String(label) }, token)
+    expect(added.json.status, added.json.message).toBe(200)
+    expect((await list())[0].content).toBe(content)
+    expect((await feed())[0].content).toBe(content)
+    const found = await send(cached.app, '/esp/search/all', { title: '共享实验室' }, token)
+    expect(found.json.data.requirement.records.map((r: any) => r.content)).toEqual([content])
+
+    const id = (await list())[0].id
+    const removed = await send(cached.app, '/esp/requirement/deleteRequirement', { id }, token)
+    expect(removed.json.status, removed.json.message).toBe(200)
+    expect((await list()).map((r: any) => r.id)).not.toContain(id)
+    expect((await send(cached.app, '/esp/search/all', { title: '共享实验室' }, token)).json.data.requirement.records).toEqual([])
+  })
+
+  it('follow writes made on another connection, as the staff scripts make them', async () => {
+    const feed = () => send(cached.app, '/esp/chosen/getChosenPage', { page: 1, visitor: 2 })
+    const id = (await feed()).json.data.policy.records[0].id
+    const detail = () => send(cached.app, '/esp/policy/getPolicyDetail', { policyId: id }, token)
+    const before = (await detail()).json.data
+    const title = `${before.title}（修订）`
+    await other.updateTable('policies').set({ title }).where('id', '=', id).execute()
+    expect((await detail()).json.data).toEqual({ ...before, title })
+    expect((await feed()).json.data.policy.records[0]).toMatchObject({ id, title })
+    await other.updateTable('policies').set({ title: before.title }).where('id', '=', id).execute()
+    expect((await detail()).text).toBe((await send(plain.app, '/esp/policy/getPolicyDetail', { policyId: id }, token)).text)
+
+    // A showcase's company name comes from its organisation.
+    const showcase = await other.selectFrom('presences').select('company_id').where('id', '=', ids.presence).executeTakeFirstOrThrow()
+    const company = await other.selectFrom('organisations').select('name').where('id', '=', showcase.company_id!).executeTakeFirstOrThrow()
+    const shown = async () => (await send(cached.app, '/esp/presence/getPresence', { presenceId: ids.presence })).json.data.companyName
+    expect(await shown()).toBe(company.name)
+    await other.updateTable('organisations').set({ name: `${company.name}（更名）` }).where('id', '=', showcase.company_id!).execute()
+    expect(await shown()).toBe(`${company.name}（更名）`)
+    await other.updateTable('organisations').set({ name: company.name }).where('id', '=', showcase.company_id!).execute()
+    expect(await shown()).toBe(company.name)
+
+    // The answer of a consultation, as `npm run answer` writes it.
+    const waiting = await other.selectFrom('requirements').select('id').where('status', '=', 0).orderBy('id').executeTakeFirstOrThrow()
+    const answer = () => send(cached.app, '/esp/requirement/getRequirementDetail', { requirementId: waiting.id })
+    expect((await answer()).json.data.replyContent).toBe('')
+    await answerConsultation(other, { id: waiting.id, content: '可以，请联系园区管委会。', replyBy: '青川市科学技术局' })
+    expect((await answer()).json.data).toMatchObject({ replyContent: '可以，请联系园区管委会。', status: 2, position: 0 })
+  })
+
+  it('the counter moves with every content table, and not with what the replies do not show', async () => {
+    const counter = () => cached.app.replyCache.version()
+    const touched: Array<[string, string]> = [
+      ['policies', 'title'], ['trainnings', 'title'], ['presences', 'title'], ['requirements', 'content'],
+      ['labels', 'name'], ['item_labels', 'sort'], ['content_blocks', 'data'], ['attachments', 'title'],
+      ['topics', 'title'], ['topic_items', 'item_id'], ['organisations', 'name'],
+    ]
+    expect(touched.map(([table]) => table).filter((t) => t !== 'organisations').sort()).toEqual([...CONTENT_TABLES].sort())
+    for (const [table, column] of touched) {
+      const rows = await other.selectFrom(table as 'policies').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      expect([table, Number(rows.n) > 0]).toEqual([table, true])
+      const before = await counter()
+      await other.updateTable(table as 'policies').set({ [column]: sql.ref(column) }).execute()
+      expect(await counter(), table).toBeGreaterThan(before)
+    }
+    const before = await counter()
+    await other.updateTable('organisations').set({ contact: 'contact' }).execute()
+    await other.updateTable('users').set({ contact: 'contact' }).where('tel', '=', '13800000005').execute()
+    await send(cached.app, '/esp/points/read', { id: ids.policy, type: 1 }, token)
+    expect(await counter()).toBe(before)
+  })
+
+  it('hold at most their number of entries and their bytes, the least recently used going first', async () => {
+    const made: string[] = []
+    const get = (cache: ReplyCache, key: string, length = 10) =>
+      cache.get(key, async () => (made.push(key), 'x'.repeat(length)), (value) => value.length)
+
+    const three = new ReplyCache(cached.app.db, 1_000_000, 3)
+    for (const key of ['a', 'b', 'c', 'a', 'd', 'a', 'b']) await get(three, key)
+    expect(made).toEqual(['a', 'b', 'c', 'd', 'b'])
+    expect(three.size).toBe(3)
+
+    // Entries of about 900 bytes in 8000: eight fit, a ninth pushes out the oldest.
+    made.length = 0
+    const small = new ReplyCache(cached.app.db, 8000)
+    for (let n = 0; n < 9; n++) await get(small, `k${n}`, 700)
+    await get(small, 'k8', 700)
+    await get(small, 'k0', 700)
+    expect(made).toEqual(['k0', 'k1', 'k2', 'k3', 'k4', 'k5', 'k6', 'k7', 'k8', 'k0'])
+    expect(small.size).toBe(8)
+    // Nor is one reply kept that would take more than an eighth.
+    await get(small, 'big', 1000)
+    await get(small, 'big', 1000)
+    expect(made.filter((key) => key === 'big')).toHaveLength(2)
+  })
+})
