@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import PageStack from '@/platform/PageStack.vue'
-import { buildUrl, installBackKey, interceptBackKey, isOpening, livePages, navigateBack, navigateTo, parseUrl, pageStack, redirectTo, registerRoutes, reLaunch, switchTab, topPage } from '@/platform/navigation'
+import { buildUrl, installBackKey, interceptBackKey, isOpening, livePages, navigateBack, navigateTo, parseUrl, pageStack, prefetchPage, redirectTo, registerRoutes, reLaunch, switchTab, topPage } from '@/platform/navigation'
 import { usePage } from '@/platform/page'
 import { emit } from '@/platform/events'
 import * as runtime from '@/platform/runtime'
@@ -176,6 +176,19 @@ describe('page stack', () => {
     expect(toast).toHaveBeenCalledWith('网络异常')
     expect(launch.classList.contains('launch--closing')).toBe(true)
     expect(stackPaths()).toEqual(['home'])
+    toast.mockRestore()
+  })
+
+  it('fetches a page\'s code ahead without opening it; a fetch that fails is left to the opening', async () => {
+    const toast = vi.spyOn(feedback, 'toast').mockImplementation(() => undefined)
+    slowNetwork()
+    prefetchPage('/pages/slow/slow')
+    prefetchPage('/pages/offline/offline')
+    arrive()
+    await settle()
+    expect(stackPaths()).toEqual(['home'])
+    expect(log).toEqual([])
+    expect(toast).not.toHaveBeenCalled()
     toast.mockRestore()
   })
 
