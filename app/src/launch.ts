@@ -1,6 +1,7 @@
 import { buildUrl, navigateTo } from '@/platform/navigation'
 import { createLocalNotification, onPushClick, onPushReceive, type PushClick, type PushMessage } from '@/platform/push'
 import { lockPortrait, systemName } from '@/platform/runtime'
+import { getStorageSync } from '@/platform/storage'
 
 /** Delay between a tap on a notification and the page it opens. */
 export const PUSH_OPEN_DELAY_MS = 1000
@@ -34,7 +35,15 @@ export function pushTarget(payload: unknown): string | null {
 export function handlePushClick(click: PushClick): void {
   const target = pushTarget(click.payload)
   if (!target) return
-  setTimeout(() => void navigateTo(target).catch(() => undefined), PUSH_OPEN_DELAY_MS)
+  const open = () => void navigateTo(target).catch(() => undefined)
+  if (getStorageSync('FILE_URL')) {
+    setTimeout(open, PUSH_OPEN_DELAY_MS)
+    return
+  }
+  // A first start that opens a notification before the home page ever ran the visitor login has
+  // no picture address yet: that login runs during the delay, and the page opens once it is done.
+  const login = import('@/api/session').then(({ ordinaryLogin }) => ordinaryLogin()).catch(() => undefined)
+  setTimeout(() => void login.then(open), PUSH_OPEN_DELAY_MS)
 }
 
 export function handlePushReceive(message: PushMessage): void {

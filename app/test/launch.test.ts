@@ -8,6 +8,7 @@ vi.mock('@/platform/push', async (original) => ({
   ...(await original<typeof import('@/platform/push')>()),
   createLocalNotification: vi.fn(),
 }))
+vi.mock('@/api/session', () => ({ ordinaryLogin: vi.fn() }))
 vi.mock('@/platform/runtime', async (original) => ({
   ...(await original<typeof import('@/platform/runtime')>()),
   systemName: vi.fn(() => 'android'),
@@ -17,13 +18,33 @@ import { navigateTo } from '@/platform/navigation'
 import { createLocalNotification } from '@/platform/push'
 import { systemName } from '@/platform/runtime'
 import { handlePushClick, handlePushReceive } from '@/launch'
+import { ordinaryLogin } from '@/api/session'
+import { initStorage, setStorageSync } from '@/platform/storage'
 
 describe('notification click', () => {
   beforeEach(() => {
     vi.useFakeTimers()
+    localStorage.clear()
+    initStorage()
+    setStorageSync('FILE_URL', 'http://127.0.0.1/files/')
     vi.mocked(navigateTo).mockClear()
+    vi.mocked(ordinaryLogin).mockReset()
   })
   afterEach(() => vi.useRealTimers())
+
+  it('on a first start without a picture address, runs the visitor login and opens the page after it', async () => {
+    localStorage.clear()
+    initStorage()
+    let loggedIn: () => void = () => undefined
+    vi.mocked(ordinaryLogin).mockImplementation(() => new Promise<void>((resolve) => (loggedIn = resolve)))
+    handlePushClick({ payload: { type: 'policy', id: 8 } })
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(ordinaryLogin).toHaveBeenCalledOnce()
+    expect(navigateTo).not.toHaveBeenCalled()
+    loggedIn()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(navigateTo).toHaveBeenCalledExactlyOnceWith('/pages/main/detail/detail?id=8')
+  })
 
   it.each([
     ['text JSON, requirement 42', '{"type":"requirement","id":42}', '/pages/main/detail/require-detail?id=42'],

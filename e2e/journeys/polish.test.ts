@@ -97,6 +97,10 @@ describe('styles, text and gestures', () => {
       await page.goto('/')
       await waitForTop(page, ROUTES.guide)
       await openByNotification(page, kind, records[kind].id)
+      // A first start opened by a notification shows the pictures too, with no login before it.
+      const pictures = topPage(page).locator('.detail__main img')
+      await expect.poll(() => pictures.evaluateAll((all) => all.every((img) => (img as HTMLImageElement).complete))).toBe(true)
+      expect(await topPage(page).locator('.detail__main .detail-picture--failed').count(), `${kind} pictures`).toBe(0)
       firstLook[kind] = await drawnLook(page)
       if (kind === 'requirement') await screenshot(page, 'polish-requirement-first')
       await page.context().close()
