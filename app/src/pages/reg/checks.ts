@@ -1,3 +1,7 @@
+import type { TokenData } from '@/api/records'
+import type { CompletionRecord } from '@/api/request'
+import { toast } from '@/platform/feedback'
+
 /** The checks of "下一步" on the pages that verify a number by SMS, in their order; null when all pass. */
 export function codeStepProblem(mobile: string, code: string): string | null {
   if (mobile === '') return '请输入手机号码'
@@ -10,4 +14,31 @@ export function codeStepProblem(mobile: string, code: string): string | null {
 /** The passwords of the sign-up and forgotten-password roads: at least 6 characters. */
 export function passwordLongEnough(password: string): boolean {
   return [...password].length > 5
+}
+
+/**
+ * The code check of "下一步": one request at a time, since a second tap while the first is under
+ * way would spend the code twice. Resolves with the reply's login on status 200; any other status
+ * shows the server's message and resolves with nothing, as does a failed request (the request
+ * layer has told the user).
+ */
+export function codeCheck(send: (tel: string, code: string) => Promise<CompletionRecord<TokenData>>) {
+  let checking = false
+  return async (tel: string, code: string): Promise<TokenData | undefined> => {
+    if (checking) return undefined
+    checking = true
+    let record: CompletionRecord<TokenData>
+    try {
+      record = await send(tel, code)
+    } catch {
+      return undefined
+    } finally {
+      checking = false
+    }
+    const envelope = typeof record.data === 'object' ? record.data : undefined
+    if (!envelope) return undefined
+    if (envelope.status === 200) return envelope.data
+    toast(envelope.message)
+    return undefined
+  }
 }
