@@ -8,7 +8,10 @@ import { VitePWA } from 'vite-plugin-pwa'
 export default defineConfig({
   plugins: [
     vue(),
-    firstScreen({ pages: ['src/pages/index/index.vue', 'src/pages/index/guide.vue'], picture: 'src/static/guide/1.png' }),
+    firstScreen({
+      pages: ['src/pages/index/index.vue', 'src/pages/index/guide.vue'],
+      picture: 'src/static/guide/1.png',
+    }),
     // The service worker keeps the built app (every page's code, styles and pictures) so that every
     // page opens offline and shows its own failure handling. Server replies are never kept.
     VitePWA({

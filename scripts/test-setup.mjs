@@ -62,20 +62,29 @@ const hasApt = !run('apt-get', ['--version']).missing
 const root = typeof process.getuid === 'function' && process.getuid() === 0
 
 if (!hasApt) {
-  console.error(`npm test needs ${missing.map((m) => m.what).join('; ')}: install ${packages.join(', ')} with this system's package manager, then run npm test again`)
+  console.error(
+    `npm test needs ${missing.map((m) => m.what).join('; ')}: install ${packages.join(', ')} with this system's package manager, then run npm test again`,
+  )
   process.exit(1)
 }
 if (!root) {
-  console.error(`npm test needs ${packages.join(', ')}: run \`sudo apt-get update && sudo apt-get install -y ${packages.join(' ')}\`, then npm test again`)
+  console.error(
+    `npm test needs ${packages.join(', ')}: run \`sudo apt-get update && sudo apt-get install -y ${packages.join(' ')}\`, then npm test again`,
+  )
   process.exit(1)
 }
 
 console.log(`Installing what the tests need: ${packages.join(' ')}`)
 const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
-for (const args of [['update', '-qq'], ['install', '-y', '-qq', ...packages]]) {
+for (const args of [
+  ['update', '-qq'],
+  ['install', '-y', '-qq', ...packages],
+]) {
   const step = spawnSync('apt-get', args, { stdio: 'inherit', env })
   if (step.status !== 0) {
-    console.error(`apt-get ${args.join(' ')} failed (exit ${step.status ?? step.signal}); install ${packages.join(' ')} by hand`)
+    console.error(
+      `apt-get ${args.join(' ')} failed (exit ${step.status ?? step.signal}); install ${packages.join(' ')} by hand`,
+    )
     process.exit(1)
   }
 }

@@ -18,17 +18,17 @@ export function firstScreen(options: { pages: string[]; picture: string }): Plug
       // After Vite has written the style sheets into the bundle.
       order: 'post',
       handler(_output, bundle) {
-      const inlined = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)/
-      for (const file of Object.values(bundle)) {
-        if (file.type !== 'asset' || !file.fileName.endsWith('.css') || typeof file.source !== 'string') continue
-        const found = inlined.exec(file.source)
-        if (!found) continue
-        const font = Buffer.from(found[1]!, 'base64')
-        const name = `assets/vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`
-        if (!bundle[name]) this.emitFile({ type: 'asset', fileName: name, source: font })
-        // Style sheets and the font both live in assets/: the address is relative to the sheet.
-        file.source = file.source.replace(found[0], `url(./${name.slice('assets/'.length)})`)
-      }
+        const inlined = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)/
+        for (const file of Object.values(bundle)) {
+          if (file.type !== 'asset' || !file.fileName.endsWith('.css') || typeof file.source !== 'string') continue
+          const found = inlined.exec(file.source)
+          if (!found) continue
+          const font = Buffer.from(found[1]!, 'base64')
+          const name = `assets/vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`
+          if (!bundle[name]) this.emitFile({ type: 'asset', fileName: name, source: font })
+          // Style sheets and the font both live in assets/: the address is relative to the sheet.
+          file.source = file.source.replace(found[0], `url(./${name.slice('assets/'.length)})`)
+        }
       },
     },
     transformIndexHtml: {
@@ -47,23 +47,39 @@ export function firstScreen(options: { pages: string[]; picture: string }): Plug
           chunk.imports.forEach(visit)
           // The entry and its static imports are in index.html already, with their styles.
           if (alreadyLoaded.has(fileName)) return
-          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` }, injectTo: 'head' })
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
+            injectTo: 'head',
+          })
           // Style sheets proper, not preloads: the loader of a page chunk then finds them in place
           // and does not wait for them one page after the other. They are a few KB.
           for (const css of chunk.viteMetadata?.importedCss ?? []) {
             if (seen.has(css)) continue
             seen.add(css)
-            tags.push({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${css}` }, injectTo: 'head' })
+            tags.push({
+              tag: 'link',
+              attrs: { rel: 'stylesheet', crossorigin: true, href: `/${css}` },
+              injectTo: 'head',
+            })
           }
         }
         for (const page of options.pages) {
-          const chunk = Object.values(bundle).find((file) => file.type === 'chunk' && Object.keys(file.modules).some((id) => id.endsWith(page)))
+          const chunk = Object.values(bundle).find(
+            (file) => file.type === 'chunk' && Object.keys(file.modules).some((id) => id.endsWith(page)),
+          )
           if (!chunk) throw new Error(`first screen: no chunk holds ${page}`)
           visit(chunk.fileName)
         }
-        const picture = Object.values(bundle).find((file) => file.type === 'asset' && file.originalFileNames.some((name) => name.endsWith(options.picture)))
+        const picture = Object.values(bundle).find(
+          (file) => file.type === 'asset' && file.originalFileNames.some((name) => name.endsWith(options.picture)),
+        )
         if (!picture) throw new Error(`first screen: no asset for ${options.picture}`)
-        tags.unshift({ tag: 'link', attrs: { rel: 'preload', as: 'image', fetchpriority: 'high', href: `/${picture.fileName}` }, injectTo: 'head' })
+        tags.unshift({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'image', fetchpriority: 'high', href: `/${picture.fileName}` },
+          injectTo: 'head',
+        })
         return tags
       },
     },

@@ -27,7 +27,10 @@ for (const path of files(DIST)) {
   if (source.length < SMALLEST) continue
   const copies = {
     br: brotliCompressSync(source, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: source.length },
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: source.length,
+      },
     }),
     gz: gzipSync(source, { level: 9 }),
   }

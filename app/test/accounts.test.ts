@@ -109,7 +109,12 @@ describe('SMS code link', () => {
   it.each([
     { name: 'a refusal', send: async () => reply(500, '该手机号已注册'), message: '该手机号已注册', active: false },
     { name: 'another status', send: async () => reply(302, 'moved'), message: undefined, active: true },
-    { name: 'a failed request', send: async () => Promise.reject({ errMsg: 'request:fail' }), message: '发送验证码异常', active: false },
+    {
+      name: 'a failed request',
+      send: async () => Promise.reject({ errMsg: 'request:fail' }),
+      message: '发送验证码异常',
+      active: false,
+    },
   ])('after $name', async ({ send, message, active }) => {
     const { link } = control('13800000009', vi.fn(send))
     await link().trigger('click')
@@ -140,7 +145,10 @@ describe('account checks', () => {
   it('registers with number and code only when no user type is given', () => {
     vi.mocked(httppost).mockResolvedValue(reply(200))
     void registerUser('13800000009', '123456')
-    expect(vi.mocked(httppost).mock.calls[0]).toEqual(['/esp/user/registerUser', { tel: '13800000009', code: '123456' }])
+    expect(vi.mocked(httppost).mock.calls[0]).toEqual([
+      '/esp/user/registerUser',
+      { tel: '13800000009', code: '123456' },
+    ])
   })
 
   it.each([
@@ -161,7 +169,10 @@ describe('account checks', () => {
 describe('sign-up page', () => {
   it('checks a code once however often "下一步" is tapped while it is under way', async () => {
     const context = new PageContext(1, { path: '/pages/reg/newuser', title: '' }, {})
-    const wrapper = mount(SignUp, { global: { plugins: [createPinia()], provide: { [PAGE_CONTEXT as symbol]: context } }, attachTo: document.body })
+    const wrapper = mount(SignUp, {
+      global: { plugins: [createPinia()], provide: { [PAGE_CONTEXT as symbol]: context } },
+      attachTo: document.body,
+    })
     context.load()
     context.show()
     const [tel, code] = wrapper.findAll('input')
@@ -169,7 +180,11 @@ describe('sign-up page', () => {
     await code!.setValue('123456')
     let answer: (value: never) => void = () => undefined
     vi.mocked(httppost).mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
-    const next = () => wrapper.findAll('button').find((b) => b.text() === '下一步')!.trigger('click')
+    const next = () =>
+      wrapper
+        .findAll('button')
+        .find((b) => b.text() === '下一步')!
+        .trigger('click')
     await next()
     await next()
     expect(vi.mocked(httppost).mock.calls.filter(([url]) => url === '/esp/user/registerUser')).toHaveLength(1)
@@ -187,8 +202,15 @@ describe('sign-up page', () => {
 describe('settings page', () => {
   async function openSettings() {
     vi.mocked(httppost).mockResolvedValue(reply(200, '', { id: 7, tel: '13800000001' }))
-    const context = new PageContext(1, { path: '/pages/user/settings', title: '设置', whiteBar: true, blackText: true }, {})
-    const wrapper = mount(Settings, { global: { provide: { [PAGE_CONTEXT as symbol]: context } }, attachTo: document.body })
+    const context = new PageContext(
+      1,
+      { path: '/pages/user/settings', title: '设置', whiteBar: true, blackText: true },
+      {},
+    )
+    const wrapper = mount(Settings, {
+      global: { provide: { [PAGE_CONTEXT as symbol]: context } },
+      attachTo: document.body,
+    })
     context.show()
     context.load()
     await flushPromises()
@@ -209,7 +231,10 @@ describe('settings page', () => {
     vi.mocked(httpget).mockResolvedValue(reply(200, '', { ver: '1.3.0', path: 'https://downloads.example.org/k.apk' }))
     await update.trigger('click')
     await flushPromises()
-    expect(vi.mocked(httpget).mock.calls[1]).toEqual(['/esp/utility/getAndroidUpdateInfo', { appid: 'com.korvala.app', versonCode: 122, version: '1.2.2' }])
+    expect(vi.mocked(httpget).mock.calls[1]).toEqual([
+      '/esp/utility/getAndroidUpdateInfo',
+      { appid: 'com.korvala.app', versonCode: 122, version: '1.2.2' },
+    ])
     expect(showModal).toHaveBeenCalledWith({ title: '更新提示', content: '最新版本1.3.0，是否更新?' })
     expect(openURL).toHaveBeenCalledWith('https://downloads.example.org/k.apk')
 

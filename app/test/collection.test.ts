@@ -29,7 +29,12 @@ beforeEach(() => {
   vi.mocked(httppost).mockReset()
   vi.mocked(httppost).mockImplementation(async (url: string) => {
     const records = url === ALL ? allRecords : [{ id: 1, title: '收藏的条目', content: '收藏的条目' }]
-    return { statusCode: 200, data: { status: 200, message: '', data: { records } }, errMsg: 'request:ok', config: { url } } as never
+    return {
+      statusCode: 200,
+      data: { status: 200, message: '', data: { records } },
+      errMsg: 'request:ok',
+      config: { url },
+    } as never
   })
   vi.mocked(navigateTo).mockClear()
 })
@@ -46,8 +51,15 @@ afterEach(() => {
 })
 
 async function openCollections(tab = 0) {
-  const context = new PageContext(1, { path: '/pages/user/collection/user-collection', title: '我的收藏', whiteBar: true, blackText: true }, {})
-  const wrapper = mount(UserCollection, { global: { provide: { [PAGE_CONTEXT as symbol]: context } }, attachTo: document.body })
+  const context = new PageContext(
+    1,
+    { path: '/pages/user/collection/user-collection', title: '我的收藏', whiteBar: true, blackText: true },
+    {},
+  )
+  const wrapper = mount(UserCollection, {
+    global: { provide: { [PAGE_CONTEXT as symbol]: context } },
+    attachTo: document.body,
+  })
   opened.push({ wrapper, context })
   context.load()
   context.show()
@@ -64,10 +76,38 @@ describe('collections refresh signal', () => {
     // tab, events as [ms after the previous one, word], endpoint, reloads, ms from the last event to the reload
     ['全部: any detail page reloads the whole list', 0, [[0, 'presence']], ALL, 1],
     ['政策资讯: its own word', 1, [[0, 'detail']], POLICY, 1],
-    ['政策资讯: another tab\'s word is ignored', 1, [[0, 'presence']], POLICY, 0],
-    ['政策资讯: a new signal before the timer fires restarts the wait', 1, [[0, 'detail'], [600, 'presence'], [300, 'detail']], POLICY, 1],
-    ['政策资讯: the same word again after a reload is seen again', 1, [[0, 'detail'], [1500, 'detail']], POLICY, 2],
-    ['全部: a second signal with the same word changes nothing', 0, [[0, 'detail'], [0, 'require']], ALL, 1],
+    ["政策资讯: another tab's word is ignored", 1, [[0, 'presence']], POLICY, 0],
+    [
+      '政策资讯: a new signal before the timer fires restarts the wait',
+      1,
+      [
+        [0, 'detail'],
+        [600, 'presence'],
+        [300, 'detail'],
+      ],
+      POLICY,
+      1,
+    ],
+    [
+      '政策资讯: the same word again after a reload is seen again',
+      1,
+      [
+        [0, 'detail'],
+        [1500, 'detail'],
+      ],
+      POLICY,
+      2,
+    ],
+    [
+      '全部: a second signal with the same word changes nothing',
+      0,
+      [
+        [0, 'detail'],
+        [0, 'require'],
+      ],
+      ALL,
+      1,
+    ],
   ] as const)('%s', async (_label, tab, events, endpoint, reloads) => {
     await openCollections(tab)
     const before = loads(endpoint)

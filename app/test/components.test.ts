@@ -1,8 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 
-vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => Promise.resolve()), switchTab: vi.fn(() => Promise.resolve()) }))
-vi.mock('@/api/session', async (original) => ({ ...(await original<typeof import('@/api/session')>()), ordinaryLogin: vi.fn(() => Promise.resolve()) }))
+vi.mock('@/platform/navigation', () => ({
+  navigateTo: vi.fn(() => Promise.resolve()),
+  switchTab: vi.fn(() => Promise.resolve()),
+}))
+vi.mock('@/api/session', async (original) => ({
+  ...(await original<typeof import('@/api/session')>()),
+  ordinaryLogin: vi.fn(() => Promise.resolve()),
+}))
 
 import { navigateTo, switchTab } from '@/platform/navigation'
 import { ordinaryLogin } from '@/api/session'

@@ -55,7 +55,10 @@ afterEach(() => {
 
 async function open(component: unknown, path: string, query: Query = {}) {
   const context = new PageContext(1, { path, whiteBar: true, blackText: true }, query)
-  const wrapper = mount(component as never, { global: { provide: { [PAGE_CONTEXT as symbol]: context } }, attachTo: document.body })
+  const wrapper = mount(component as never, {
+    global: { provide: { [PAGE_CONTEXT as symbol]: context } },
+    attachTo: document.body,
+  })
   opened.push({ wrapper, context })
   context.load()
   context.show()
@@ -66,12 +69,24 @@ async function open(component: unknown, path: string, query: Query = {}) {
 describe('reply notices', () => {
   it.each([
     ['a success', { status: 200, message: '删除成功' }, {}, { message: '删除成功', success: true }],
-    ['a refusal', { status: 500, message: '该咨询不存在或已删除' }, {}, { message: '该咨询不存在或已删除', success: false }],
-    ['a refusal with its own text', { status: 500, message: '您的积分不足30' }, { 500: '您的积分不足30' }, { message: '您的积分不足30', success: false }],
+    [
+      'a refusal',
+      { status: 500, message: '该咨询不存在或已删除' },
+      {},
+      { message: '该咨询不存在或已删除', success: false },
+    ],
+    [
+      'a refusal with its own text',
+      { status: 500, message: '您的积分不足30' },
+      { 500: '您的积分不足30' },
+      { message: '您的积分不足30', success: false },
+    ],
     ['a login demand', { status: 50001, message: '请先登录' }, { 500: 'x' }, { message: '请先登录', success: false }],
     ['a body that is not an envelope', '<html>', {}, undefined],
   ])('%s', (_case, data, refusals, notice) => {
-    expect(replyNotice({ statusCode: 200, data: data as never, errMsg: '', config: { url: '' } }, refusals)).toEqual(notice)
+    expect(replyNotice({ statusCode: 200, data: data as never, errMsg: '', config: { url: '' } }, refusals)).toEqual(
+      notice,
+    )
   })
 })
 
@@ -79,20 +94,40 @@ const MINE = '/esp/requirement/selectMyRequirementPage'
 
 /** Taps the right-hand button of the popup showing this text. */
 function confirmIn(text: string) {
-  const popup = [...document.querySelectorAll<HTMLElement>('.consultation-popup')].find((p) => p.textContent?.includes(text))
+  const popup = [...document.querySelectorAll<HTMLElement>('.consultation-popup')].find((p) =>
+    p.textContent?.includes(text),
+  )
   expect(popup, text).toBeDefined()
   popup!.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
 }
-const record = (id: number, position: number, labels = '政策咨询,融资贷款') => ({ id, content: `咨询${id}`, labels, position, requireTime: 1_760_000_000_000 })
+const record = (id: number, position: number, labels = '政策咨询,融资贷款') => ({
+  id,
+  content: `咨询${id}`,
+  labels,
+  position,
+  requireTime: 1_760_000_000_000,
+})
 
 describe('my consultations', () => {
   it('draws raw labels and the place; "加速" only behind place 1; no end line under fewer than 5', async () => {
     replies[MINE] = { status: 200, message: '', data: { records: [record(1, 3), record(2, 1), record(3, 0)] } }
     const { wrapper } = await open(MyConsultations, '/pages/user/consult/consult')
     const rows = wrapper.findAll('.consultation-row')
-    expect(rows.map((row) => row.find('.row__labels').text())).toEqual(['政策咨询,融资贷款', '政策咨询,融资贷款', '政策咨询,融资贷款'])
-    expect(rows.map((row) => row.find('.consultation-row__position').exists() && row.find('.consultation-row__position').text())).toEqual(['当前排位 3位', '当前排位 1位', false])
-    expect(rows.map((row) => row.findAll('button').map((b) => b.text()))).toEqual([['删除', '修改', '加速'], ['删除', '修改'], ['删除', '修改']])
+    expect(rows.map((row) => row.find('.row__labels').text())).toEqual([
+      '政策咨询,融资贷款',
+      '政策咨询,融资贷款',
+      '政策咨询,融资贷款',
+    ])
+    expect(
+      rows.map(
+        (row) => row.find('.consultation-row__position').exists() && row.find('.consultation-row__position').text(),
+      ),
+    ).toEqual(['当前排位 3位', '当前排位 1位', false])
+    expect(rows.map((row) => row.findAll('button').map((b) => b.text()))).toEqual([
+      ['删除', '修改', '加速'],
+      ['删除', '修改'],
+      ['删除', '修改'],
+    ])
     expect(wrapper.find('.consultation-list--short').exists()).toBe(true)
     expect(wrapper.find('.my-consult__add-button').exists()).toBe(true)
   })
@@ -101,22 +136,25 @@ describe('my consultations', () => {
     ['refused for points', { status: 500, message: '积分不够' }, '您的积分不足30', 'none', 1],
     ['done', { status: 200, message: '加速成功，当前排位2位' }, '加速成功，当前排位2位', 'success', 1],
     ['failed on the way', 'network', '加速失败', 'none', 0],
-  ] as const)('a speed-up %s: its toast, and the refresh a second later when answered', async (_case, reply, message, icon, refreshes) => {
-    replies[MINE] = { status: 200, message: '', data: { records: [record(7, 3)] } }
-    replies['/esp/requirement/speedUp'] = reply
-    const { wrapper } = await open(MyConsultations, '/pages/user/consult/consult')
-    await wrapper.find('.consultation-row__action--speed').trigger('click')
-    await vi.advanceTimersByTimeAsync(0)
-    confirmIn('-30积分')
-    await vi.advanceTimersByTimeAsync(0)
-    expect(calls('/esp/requirement/speedUp').map(([, body]) => body)).toEqual([{ requirementId: 7 }])
-    expect(vi.mocked(toast).mock.calls.at(-1)).toEqual([message, expect.objectContaining({ icon, duration: 1000 })])
-    const before = calls(MINE).length
-    await vi.advanceTimersByTimeAsync(999)
-    expect(calls(MINE).length).toBe(before)
-    await vi.advanceTimersByTimeAsync(1)
-    expect(calls(MINE).length).toBe(before + refreshes)
-  })
+  ] as const)(
+    'a speed-up %s: its toast, and the refresh a second later when answered',
+    async (_case, reply, message, icon, refreshes) => {
+      replies[MINE] = { status: 200, message: '', data: { records: [record(7, 3)] } }
+      replies['/esp/requirement/speedUp'] = reply
+      const { wrapper } = await open(MyConsultations, '/pages/user/consult/consult')
+      await wrapper.find('.consultation-row__action--speed').trigger('click')
+      await vi.advanceTimersByTimeAsync(0)
+      confirmIn('-30积分')
+      await vi.advanceTimersByTimeAsync(0)
+      expect(calls('/esp/requirement/speedUp').map(([, body]) => body)).toEqual([{ requirementId: 7 }])
+      expect(vi.mocked(toast).mock.calls.at(-1)).toEqual([message, expect.objectContaining({ icon, duration: 1000 })])
+      const before = calls(MINE).length
+      await vi.advanceTimersByTimeAsync(999)
+      expect(calls(MINE).length).toBe(before)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(calls(MINE).length).toBe(before + refreshes)
+    },
+  )
 
   it('deletes with the remembered id and place; reloads on `refresh`; the back arrow goes to the user tab', async () => {
     replies[MINE] = { status: 200, message: '', data: { records: [record(9, 4)] } }
@@ -126,7 +164,10 @@ describe('my consultations', () => {
     confirmIn('删除后，内容不可恢复。请谨慎处理。')
     await vi.advanceTimersByTimeAsync(0)
     expect(calls('/esp/requirement/deleteRequirement').map(([, body]) => body)).toEqual([{ id: 9, position: 4 }])
-    expect(vi.mocked(toast).mock.calls.at(-1)).toEqual(['该咨询不存在或已删除', expect.objectContaining({ icon: 'none' })])
+    expect(vi.mocked(toast).mock.calls.at(-1)).toEqual([
+      '该咨询不存在或已删除',
+      expect.objectContaining({ icon: 'none' }),
+    ])
     await vi.advanceTimersByTimeAsync(1000)
     const before = calls(MINE).length
     emit('refresh')
@@ -155,7 +196,10 @@ describe('the editor', () => {
     const refreshes = vi.fn()
     on('refresh', refreshes)
     const page = await open(Editor, '/pages/user/consult/edit', { id })
-    emit('set_selectedtagtype', [{ key: 3, value: '融资贷款' }, { key: 5, value: '审批办理' }])
+    emit('set_selectedtagtype', [
+      { key: 3, value: '融资贷款' },
+      { key: 5, value: '审批办理' },
+    ])
     await page.wrapper.find('textarea').setValue('新的问题')
     await page.wrapper.find('.consult-edit__publish').trigger('click')
     await vi.advanceTimersByTimeAsync(0)
@@ -180,7 +224,9 @@ describe('the editor', () => {
   it('a refused save shows the message without icon and keeps everything typed', async () => {
     replies['/esp/requirement/addRequirement'] = { status: 500, message: '请完善企业信息！' }
     const { wrapper, refreshes } = await typeAndPublish('0')
-    expect(calls('/esp/requirement/addRequirement').map(([, body]) => body)).toEqual([{ type: 1, content: '新的问题', companyId: '', labels: '3,5' }])
+    expect(calls('/esp/requirement/addRequirement').map(([, body]) => body)).toEqual([
+      { type: 1, content: '新的问题', companyId: '', labels: '3,5' },
+    ])
     expect(vi.mocked(toast).mock.calls).toEqual([['请完善企业信息！', { duration: 1000 }]])
     await vi.advanceTimersByTimeAsync(2000)
     expect(refreshes).not.toHaveBeenCalled()
@@ -190,12 +236,18 @@ describe('the editor', () => {
   })
 
   it('a saved change raises `refresh` and goes back a second later, and is sent once however often "发布" is tapped', async () => {
-    replies[DETAIL] = { status: 200, message: '', data: { id: 12, companyId: 4, type: 1, content: '旧问题', labels: '政策咨询', labelIds: '1' } }
+    replies[DETAIL] = {
+      status: 200,
+      message: '',
+      data: { id: 12, companyId: 4, type: 1, content: '旧问题', labels: '政策咨询', labelIds: '1' },
+    }
     replies['/esp/requirement/updateRequirement'] = { status: 200, message: '修改成功' }
     const { wrapper, refreshes } = await typeAndPublish('12')
     expect(wrapper.find('.van-nav-bar__title').text()).toBe('编辑咨询')
     await wrapper.find('.consult-edit__publish').trigger('click')
-    expect(calls('/esp/requirement/updateRequirement').map(([, body]) => body)).toEqual([{ id: 12, type: 1, content: '新的问题', companyId: 4, labels: '3,5' }])
+    expect(calls('/esp/requirement/updateRequirement').map(([, body]) => body)).toEqual([
+      { id: 12, type: 1, content: '新的问题', companyId: 4, labels: '3,5' },
+    ])
     expect(vi.mocked(toast).mock.calls).toEqual([['修改成功', { icon: 'success', duration: 1000 }]])
     await vi.advanceTimersByTimeAsync(999)
     expect(refreshes).not.toHaveBeenCalled()
@@ -210,7 +262,13 @@ describe('the tag picker', () => {
     replies['/esp/requirement/addRequirementOptions'] = {
       status: 200,
       message: '',
-      data: { requirementLabels: [{ key: 1, value: '政策咨询' }, { key: 2, value: '融资贷款' }, { key: 3, value: '审批办理' }] },
+      data: {
+        requirementLabels: [
+          { key: 1, value: '政策咨询' },
+          { key: 2, value: '融资贷款' },
+          { key: 3, value: '审批办理' },
+        ],
+      },
     }
     const chosen = vi.fn()
     on('set_selectedtagtype', chosen)
@@ -221,7 +279,10 @@ describe('the tag picker', () => {
     await rows[1]!.trigger('click')
     expect(rows.map((row) => row.find('img').exists())).toEqual([true, true, false])
     await wrapper.find('.tag-list__done').trigger('click')
-    expect(chosen).toHaveBeenCalledWith([{ key: 1, value: '政策咨询' }, { key: 2, value: '融资贷款' }])
+    expect(chosen).toHaveBeenCalledWith([
+      { key: 1, value: '政策咨询' },
+      { key: 2, value: '融资贷款' },
+    ])
     expect(navigateBack).toHaveBeenCalledTimes(1)
     off('set_selectedtagtype', chosen)
   })
@@ -255,7 +316,12 @@ describe('the consultation tab', () => {
     const full = Array.from({ length: 10 }, (_, i) => record(i + 1, i + 2))
     vi.mocked(httppost).mockImplementation(async (url: string, body?: Record<string, unknown>) => {
       const records = url === MINE ? (body?.page === 1 ? full : [record(11, 20)]) : []
-      return { statusCode: 200, data: { status: 200, message: '', data: { records } }, errMsg: 'request:ok', config: { url } } as never
+      return {
+        statusCode: 200,
+        data: { status: 200, message: '', data: { records } },
+        errMsg: 'request:ok',
+        config: { url },
+      } as never
     })
     const { wrapper, context } = await open(ConsultTab, '/pages/consult/consult')
     expect(calls(MINE).map(([, body]) => body)).toEqual([{ page: 1 }, { page: 2 }])

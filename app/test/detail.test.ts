@@ -25,7 +25,13 @@ import RequireDetail from '@/pages/main/detail/require-detail.vue'
 import PresenceDetail from '@/pages/main/detail/presence-detail.vue'
 import TrainningDetail from '@/pages/main/detail/trainning-detail.vue'
 
-const block = (id: number, next: number | null, head = 0): ContentDetail => ({ id, next, head, type: 1, data: `b${id}` })
+const block = (id: number, next: number | null, head = 0): ContentDetail => ({
+  id,
+  next,
+  head,
+  type: 1,
+  data: `b${id}`,
+})
 
 describe('chainOrder', () => {
   it.each([
@@ -47,7 +53,10 @@ describe('chainOrder', () => {
 /** Replies by endpoint; each test sets what the detail request returns. */
 let detailReply: Record<string, unknown> = {}
 const sent = () => vi.mocked(httppost).mock.calls.map(([url, data]) => [url, data])
-const sentTo = (path: string) => sent().filter(([url]) => url === path).map(([, data]) => data)
+const sentTo = (path: string) =>
+  sent()
+    .filter(([url]) => url === path)
+    .map(([, data]) => data)
 const settle = () => vi.advanceTimersByTimeAsync(0)
 
 const PAGES = {
@@ -61,7 +70,10 @@ type PageName = keyof typeof PAGES
 async function openPage(name: PageName, { show = true } = {}) {
   const { component, path } = PAGES[name]
   const context = new PageContext(1, { path, title: '详情', whiteBar: true, blackText: true }, { id: '7' })
-  const wrapper = mount(component as Component, { global: { provide: { [PAGE_CONTEXT as symbol]: context } }, attachTo: document.body })
+  const wrapper = mount(component as Component, {
+    global: { provide: { [PAGE_CONTEXT as symbol]: context } },
+    attachTo: document.body,
+  })
   opened.push({ wrapper, context })
   context.load()
   if (show) context.show()
@@ -83,7 +95,12 @@ beforeEach(() => {
   let nextCollect = 100
   vi.mocked(httppost).mockReset()
   vi.mocked(httppost).mockImplementation(async (url: string) => {
-    const data = url === '/esp/collections/addCollection' ? `c${nextCollect++}` : url.includes('/esp/points/') || url.includes('cancel') ? null : detailReply
+    const data =
+      url === '/esp/collections/addCollection'
+        ? `c${nextCollect++}`
+        : url.includes('/esp/points/') || url.includes('cancel')
+          ? null
+          : detailReply
     return { statusCode: 200, data: { status: 200, message: '', data }, errMsg: 'request:ok', config: { url } } as never
   })
   vi.mocked(navigateTo).mockClear()
@@ -119,7 +136,11 @@ describe('detail loading', () => {
     expect(wrapper.findAll('.detail__text').map((p) => p.text())).toEqual(['b1', 'b2', 'b3'])
 
     // A picture that cannot load leaves its place empty, without a broken-picture sign.
-    detailReply = { id: 7, title: '标题', contentDetails: [block(1, 2, 1), { id: 2, next: null, head: 0, type: 2, data: 'a.png' }] }
+    detailReply = {
+      id: 7,
+      title: '标题',
+      contentDetails: [block(1, 2, 1), { id: 2, next: null, head: 0, type: 2, data: 'a.png' }],
+    }
     const pictured = (await openPage('policy')).wrapper
     const picture = pictured.find('.detail__body img')
     expect(picture.classes()).not.toContain('detail-picture--failed')
@@ -224,7 +245,9 @@ describe('training apply button', () => {
     const { wrapper } = await openPage('trainning')
     await wrapper.find('.detail__declare').trigger('click')
     await settle()
-    expect(vi.mocked(showModal).mock.calls.map(([options]) => options.content)).toEqual(confirm === null ? [] : ['请完善企业信息！'])
+    expect(vi.mocked(showModal).mock.calls.map(([options]) => options.content)).toEqual(
+      confirm === null ? [] : ['请完善企业信息！'],
+    )
     expect(vi.mocked(navigateTo).mock.calls.map(([url]) => url)).toEqual(opened)
   })
 })

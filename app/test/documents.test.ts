@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('@/platform/http', async (original) => ({ ...(await original<typeof import('@/platform/http')>()), downloadFile: vi.fn() }))
+vi.mock('@/platform/http', async (original) => ({
+  ...(await original<typeof import('@/platform/http')>()),
+  downloadFile: vi.fn(),
+}))
 vi.mock('@/platform/feedback', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), toast: vi.fn() }))
 
 import { downloadFile } from '@/platform/http'
@@ -9,7 +12,11 @@ import { closeDocument, openDocumentState } from '@/platform/documents'
 import { openPDF } from '@/api/common'
 
 function downloaded(statusCode: number, contentType: string) {
-  vi.mocked(downloadFile).mockResolvedValue({ statusCode, contentType, blob: new Blob(['%PDF-1.4'], { type: contentType }) })
+  vi.mocked(downloadFile).mockResolvedValue({
+    statusCode,
+    contentType,
+    blob: new Blob(['%PDF-1.4'], { type: contentType }),
+  })
 }
 
 describe('openPDF', () => {

@@ -9,7 +9,10 @@ vi.mock('@/api/service/content', () => ({
   getRequirementIndexPage: vi.fn(),
   selectSpecialRequirementPage: vi.fn(),
 }))
-vi.mock('@/platform/navigation', async (original) => ({ ...(await original<typeof import('@/platform/navigation')>()), navigateTo: vi.fn(() => Promise.resolve()) }))
+vi.mock('@/platform/navigation', async (original) => ({
+  ...(await original<typeof import('@/platform/navigation')>()),
+  navigateTo: vi.fn(() => Promise.resolve()),
+}))
 
 import * as content from '@/api/service/content'
 import { navigateTo } from '@/platform/navigation'
@@ -23,9 +26,12 @@ import RequirementItem from '@/pages/main/solution3/RequirementItem.vue'
 import TopicRequirementItem from '@/pages/main/detail/specialitem/RequirementItem.vue'
 import { expandedLayout, isLongDescription } from '@/pages/main/detail/specialitem/description'
 
-const ok = <T>(data: T) => Promise.resolve({ statusCode: 200, data: { status: 200, message: '', data }, errMsg: 'ok', config: { url: '' } })
+const ok = <T>(data: T) =>
+  Promise.resolve({ statusCode: 200, data: { status: 200, message: '', data }, errMsg: 'ok', config: { url: '' } })
 const failed = () => Promise.reject({ errMsg: 'request:fail', config: { url: '' } })
-const records = <T>(count: number, make: (i: number) => T) => ({ records: Array.from({ length: count }, (_, i) => make(i)) })
+const records = <T>(count: number, make: (i: number) => T) => ({
+  records: Array.from({ length: count }, (_, i) => make(i)),
+})
 const feed = (p: number, s: number, r: number, t: number): FeedPage => ({
   policy: records(p, (i) => ({ id: `p${i}`, title: `政策${i}` })),
   presence: records(s, (i) => ({ id: `s${i}`, title: `展示${i}` })),
@@ -35,7 +41,15 @@ const feed = (p: number, s: number, r: number, t: number): FeedPage => ({
 
 function fakeHandle() {
   const reports: Array<number | 'failure'> = []
-  return { reports, handle: { page: 1, success: (n: number) => reports.push(n), failure: () => reports.push('failure'), reset: () => undefined } }
+  return {
+    reports,
+    handle: {
+      page: 1,
+      success: (n: number) => reports.push(n),
+      failure: () => reports.push('failure'),
+      reset: () => undefined,
+    },
+  }
 }
 
 beforeEach(() => {
@@ -79,15 +93,56 @@ describe('recommended feed blocks', () => {
 
 describe('recommended feed paging', () => {
   it.each([
-    { label: 'page 1: pinned block, then the first feed page', page: 1, top: 'ok', chosen: feed(10, 2, 0, 0), blocks: 2, reports: [10], chosenCalls: 1 },
-    { label: 'page 1: the pinned request fails, nothing more is sent', page: 1, top: 'fail', chosen: feed(1, 0, 0, 0), blocks: 0, reports: ['failure'], chosenCalls: 0 },
-    { label: 'page 1: the feed request fails, the pinned block stays', page: 1, top: 'ok', chosen: 'fail', blocks: 1, reports: ['failure'], chosenCalls: 1 },
-    { label: 'page 1: a reply without all four kinds is a failure', page: 1, top: 'ok', chosen: 'partial', blocks: 1, reports: ['failure'], chosenCalls: 1 },
-    { label: 'page 2 asks the feed only and appends', page: 2, top: 'ok', chosen: feed(0, 3, 0, 0), blocks: 1, reports: [3], chosenCalls: 1 },
+    {
+      label: 'page 1: pinned block, then the first feed page',
+      page: 1,
+      top: 'ok',
+      chosen: feed(10, 2, 0, 0),
+      blocks: 2,
+      reports: [10],
+      chosenCalls: 1,
+    },
+    {
+      label: 'page 1: the pinned request fails, nothing more is sent',
+      page: 1,
+      top: 'fail',
+      chosen: feed(1, 0, 0, 0),
+      blocks: 0,
+      reports: ['failure'],
+      chosenCalls: 0,
+    },
+    {
+      label: 'page 1: the feed request fails, the pinned block stays',
+      page: 1,
+      top: 'ok',
+      chosen: 'fail',
+      blocks: 1,
+      reports: ['failure'],
+      chosenCalls: 1,
+    },
+    {
+      label: 'page 1: a reply without all four kinds is a failure',
+      page: 1,
+      top: 'ok',
+      chosen: 'partial',
+      blocks: 1,
+      reports: ['failure'],
+      chosenCalls: 1,
+    },
+    {
+      label: 'page 2 asks the feed only and appends',
+      page: 2,
+      top: 'ok',
+      chosen: feed(0, 3, 0, 0),
+      blocks: 1,
+      reports: [3],
+      chosenCalls: 1,
+    },
   ] as const)('$label', async ({ page, top, chosen, blocks, reports, chosenCalls }) => {
     setStorageSync('USER_TOKEN', 'token')
     setStorageSync('VISITOR', 1)
-    vi.mocked(content.getTopPolicies).mockImplementation((() => (top === 'ok' ? ok({ top: [{ id: 1, title: 'a' }], special: [] }) : failed())) as never)
+    vi.mocked(content.getTopPolicies).mockImplementation((() =>
+      top === 'ok' ? ok({ top: [{ id: 1, title: 'a' }], special: [] }) : failed()) as never)
     vi.mocked(content.getChosenPage).mockImplementation((() =>
       chosen === 'fail' ? failed() : chosen === 'partial' ? ok({ policy: { records: [] } }) : ok(chosen)) as never)
     const state = useRecommendedFeed()
@@ -104,7 +159,8 @@ describe('recommended feed paging', () => {
 
   it('draws the pinned block only together with the first feed page, so the loading line does not jump', async () => {
     let answer: (reply: unknown) => void = () => undefined
-    vi.mocked(content.getTopPolicies).mockImplementation((() => ok({ top: [{ id: 1, title: 'a' }], special: [] })) as never)
+    vi.mocked(content.getTopPolicies).mockImplementation((() =>
+      ok({ top: [{ id: 1, title: 'a' }], special: [] })) as never)
     vi.mocked(content.getChosenPage).mockImplementation((() => new Promise((resolve) => (answer = resolve))) as never)
     const state = useRecommendedFeed()
     state.list.value = fakeHandle().handle
@@ -115,14 +171,21 @@ describe('recommended feed paging', () => {
     answer(await ok(feed(2, 0, 0, 0)))
     await loading
     expect(state.shown.value).toBe(true)
-    expect(state.blocks.value.map((block) => [block.top.length, block.policy.length])).toEqual([[1, 0], [0, 2]])
+    expect(state.blocks.value.map((block) => [block.top.length, block.policy.length])).toEqual([
+      [1, 0],
+      [0, 2],
+    ])
   })
 
   it('loads row pictures natively and lazily, in a box of known size', async () => {
     setStorageSync('FILE_URL', 'http://files.test/')
     vi.mocked(content.getTopPolicies).mockImplementation((() => ok({ top: [], special: [] })) as never)
     vi.mocked(content.getChosenPage).mockImplementation((() =>
-      ok({ ...feed(0, 0, 0, 0), policy: records(1, () => ({ id: 1, title: '政策', picture: 'a.png' })), presence: records(1, () => ({ id: 2, title: '展示', picture: 'b.png' })) })) as never)
+      ok({
+        ...feed(0, 0, 0, 0),
+        policy: records(1, () => ({ id: 1, title: '政策', picture: 'a.png' })),
+        presence: records(1, () => ({ id: 2, title: '展示', picture: 'b.png' })),
+      })) as never)
     const wrapper = mount(TopItem)
     await flushPromises()
     const pictures = wrapper.findAll('.row img:not(.row__pin)')
@@ -130,7 +193,8 @@ describe('recommended feed paging', () => {
       ['http://files.test/a.png?x-oss-process=image/resize,m_lfit,h_156,w_218', '218', '156'],
       ['http://files.test/b.png?x-oss-process=image/resize,m_lfit,h_156,w_218', '218', '156'],
     ])
-    for (const img of pictures) expect([img.attributes('loading'), img.attributes('decoding')]).toEqual(['lazy', 'async'])
+    for (const img of pictures)
+      expect([img.attributes('loading'), img.attributes('decoding')]).toEqual(['lazy', 'async'])
     // A picture that fails leaves its place empty.
     await pictures[0]!.trigger('error')
     expect(wrapper.find('.policy-row__thumb').exists()).toBe(true)
@@ -138,9 +202,12 @@ describe('recommended feed paging', () => {
     wrapper.unmount()
   })
 
-  it('draws the blocks in order and a tap opens the record\'s detail page', async () => {
+  it("draws the blocks in order and a tap opens the record's detail page", async () => {
     vi.mocked(content.getTopPolicies).mockImplementation((() =>
-      ok({ top: [{ id: 'top1', title: '置顶政策' }], special: [{ id: 7, title: '专题一', articleTotal: 3, color: '#336699' }] })) as never)
+      ok({
+        top: [{ id: 'top1', title: '置顶政策' }],
+        special: [{ id: 7, title: '专题一', articleTotal: 3, color: '#336699' }],
+      })) as never)
     vi.mocked(content.getChosenPage).mockImplementation((() => ok(feed(1, 1, 1, 1))) as never)
     const wrapper = mount(TopItem)
     await flushPromises()
@@ -183,7 +250,9 @@ describe('visitor gate', () => {
     setStorageSync('USER_TOKEN', 'token')
     setStorageSync('VISITOR', 0)
     vi.mocked(content.getRequirementIndexPage).mockImplementation((() =>
-      ok({ records: [{ id: 5, content: '怎样申报？', replyBy: '发改委', replyContent: '请在平台提交。', labels: 'a,b' }] })) as never)
+      ok({
+        records: [{ id: 5, content: '怎样申报？', replyBy: '发改委', replyContent: '请在平台提交。', labels: 'a,b' }],
+      })) as never)
     const wrapper = mount(RequirementItem)
     await flushPromises()
     expect(content.getRequirementIndexPage).toHaveBeenCalledWith(1)

@@ -4,7 +4,9 @@ import { nextTick } from 'vue'
 import { hideLoading, loadFeedbackParts, showLoading, toast } from '@/platform/feedback'
 
 const shown = (selector: string) =>
-  [...document.querySelectorAll<HTMLElement>(selector)].filter((node) => node.style.display !== 'none').map((node) => node.textContent?.trim())
+  [...document.querySelectorAll<HTMLElement>(selector)]
+    .filter((node) => node.style.display !== 'none')
+    .map((node) => node.textContent?.trim())
 
 describe('feedback parts loaded on first use', () => {
   it('shows what was asked for before the parts arrived, in the order asked', async () => {

@@ -52,7 +52,11 @@ describe('notification click', () => {
     ['object, presence', { type: 'presence', id: 3 }, '/pages/main/detail/presence-detail?id=3'],
     ['the API spelling "trainning" opens a policy', { type: 'trainning', id: 5 }, '/pages/main/detail/detail?id=5'],
     ['unknown type opens a policy', { type: 'other', id: 6 }, '/pages/main/detail/detail?id=6'],
-    ['an id that tries to add parameters arrives whole', { type: 'policy', id: '1&type=x' }, '/pages/main/detail/detail?id=1%26type%3Dx'],
+    [
+      'an id that tries to add parameters arrives whole',
+      { type: 'policy', id: '1&type=x' },
+      '/pages/main/detail/detail?id=1%26type%3Dx',
+    ],
   ])('%s', (_label, payload, page) => {
     handlePushClick({ payload })
     vi.advanceTimersByTime(999)
@@ -80,7 +84,15 @@ describe('notification received', () => {
 
   it.each([
     ['android', 'text', '{"id":1}', [{ title: 'T', payload: '{"id":1}' }]],
-    ['android', 'object', { id: 1 }, [{ title: 'T', payload: { id: 1 } }, { title: 'T', payload: 'C' }]],
+    [
+      'android',
+      'object',
+      { id: 1 },
+      [
+        { title: 'T', payload: { id: 1 } },
+        { title: 'T', payload: 'C' },
+      ],
+    ],
     ['android', 'none', undefined, [{ title: 'T', payload: undefined }]],
     ['ios', 'text', '{"id":1}', []],
     ['ios', 'object', { id: 1 }, [{ title: 'T', payload: 'C' }]],

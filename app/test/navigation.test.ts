@@ -2,7 +2,23 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import PageStack from '@/platform/PageStack.vue'
-import { buildUrl, installBackKey, interceptBackKey, isOpening, livePages, navigateBack, navigateTo, parseUrl, pageStack, prefetchPage, redirectTo, registerRoutes, reLaunch, switchTab, topPage } from '@/platform/navigation'
+import {
+  buildUrl,
+  installBackKey,
+  interceptBackKey,
+  isOpening,
+  livePages,
+  navigateBack,
+  navigateTo,
+  parseUrl,
+  pageStack,
+  prefetchPage,
+  redirectTo,
+  registerRoutes,
+  reLaunch,
+  switchTab,
+  topPage,
+} from '@/platform/navigation'
 import { usePage } from '@/platform/page'
 import { emit } from '@/platform/events'
 import * as runtime from '@/platform/runtime'
@@ -44,7 +60,11 @@ registerRoutes([
   { path: '/pages/b/b', title: 'B', page: page('b') },
   { path: '/pages/later/later', title: '以后' },
   { path: '/pages/slow/slow', title: '慢', page: () => slowCode.then(() => ({ default: recordingPage('slow') })) },
-  { path: '/pages/offline/offline', title: '离线', page: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) },
+  {
+    path: '/pages/offline/offline',
+    title: '离线',
+    page: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+  },
 ])
 
 async function settle() {
@@ -179,7 +199,7 @@ describe('page stack', () => {
     toast.mockRestore()
   })
 
-  it('fetches a page\'s code ahead without opening it; a fetch that fails is left to the opening', async () => {
+  it("fetches a page's code ahead without opening it; a fetch that fails is left to the opening", async () => {
     const toast = vi.spyOn(feedback, 'toast').mockImplementation(() => undefined)
     slowNetwork()
     prefetchPage('/pages/slow/slow')

@@ -23,7 +23,11 @@ import UserPage from '@/pages/user/user.vue'
 
 type Replies = Record<string, unknown>
 let replies: Replies
-const sent = (path: string) => vi.mocked(httppost).mock.calls.filter(([url]) => url === path).map(([, body]) => body)
+const sent = (path: string) =>
+  vi
+    .mocked(httppost)
+    .mock.calls.filter(([url]) => url === path)
+    .map(([, body]) => body)
 
 const DICT = {
   categories: {
@@ -33,7 +37,14 @@ const DICT = {
       { name: '企业性质', subType: 1001, subName: '国有企业' },
     ],
   },
-  areas: { name: '青川市', code: '990100', children: [{ name: '临江区', code: '990102' }, { name: '青山区', code: '990103' }] },
+  areas: {
+    name: '青川市',
+    code: '990100',
+    children: [
+      { name: '临江区', code: '990102' },
+      { name: '青山区', code: '990103' },
+    ],
+  },
 }
 
 beforeEach(() => {
@@ -64,7 +75,10 @@ afterEach(() => {
 
 async function open(component: unknown, path: string, query: Query) {
   const context = new PageContext(1, { path, title: '' }, query)
-  const wrapper = mount(component as never, { global: { provide: { [PAGE_CONTEXT as symbol]: context } }, attachTo: document.body })
+  const wrapper = mount(component as never, {
+    global: { provide: { [PAGE_CONTEXT as symbol]: context } },
+    attachTo: document.body,
+  })
   opened.push({ wrapper, context })
   context.load()
   context.show()
@@ -73,13 +87,18 @@ async function open(component: unknown, path: string, query: Query) {
   return { wrapper, context }
 }
 
-const cell = (wrapper: ReturnType<typeof mount>, title: string) => wrapper.findAll('.van-cell').find((c) => c.find('.van-cell__title').text() === title)!
+const cell = (wrapper: ReturnType<typeof mount>, title: string) =>
+  wrapper.findAll('.van-cell').find((c) => c.find('.van-cell__title').text() === title)!
 const lastToast = () => vi.mocked(toast).mock.calls.at(-1)?.[0]
 
 describe('organisation form', () => {
   beforeEach(() => {
     replies['/esp/category/getAllCategoriesAndAreas'] = { status: 200, message: '', data: DICT }
-    replies['/esp/company/getCompanyInfo'] = { status: 200, message: '', data: { contact: '林晓', contactTel: '13712345678', name: '' } }
+    replies['/esp/company/getCompanyInfo'] = {
+      status: 200,
+      message: '',
+      data: { contact: '林晓', contactTel: '13712345678', name: '' },
+    }
   })
 
   it('checks name, credit code and region in that order; opening the region picker chooses the first district', async () => {
@@ -87,8 +106,17 @@ describe('organisation form', () => {
     expect(cell(wrapper, '联系方式').find('.van-cell__value').text()).toBe('137*****678')
     await wrapper.find('.van-switch').trigger('click')
     // Group rows in ascending key order, options as received.
-    expect(wrapper.findAll('.van-cell__title').map((t) => t.text()).slice(-2)).toEqual(['企业性质', '所属行业'])
-    const save = () => wrapper.findAll('button').find((b) => b.text() === '确定')!.trigger('click')
+    expect(
+      wrapper
+        .findAll('.van-cell__title')
+        .map((t) => t.text())
+        .slice(-2),
+    ).toEqual(['企业性质', '所属行业'])
+    const save = () =>
+      wrapper
+        .findAll('button')
+        .find((b) => b.text() === '确定')!
+        .trigger('click')
     await save()
     expect(lastToast()).toBe('企业名称不能为空')
     emit('finish_name', '青川云图 & <数据>?id=1')
@@ -103,11 +131,21 @@ describe('organisation form', () => {
     await flushPromises()
     expect(cell(wrapper, '所属地域').find('.van-cell__value').text()).toBe('青川市-临江区')
     document.querySelector<HTMLElement>('.van-picker__cancel')!.click()
-    replies['/esp/company/addCompany'] = { status: 200, message: '提交成功', data: { token: 't', fileUrl: 'f/', userType: 1, visitor: 0 } }
+    replies['/esp/company/addCompany'] = {
+      status: 200,
+      message: '提交成功',
+      data: { token: 't', fileUrl: 'f/', userType: 1, visitor: 0 },
+    }
     await save()
     await flushPromises()
     const [body] = sent('/esp/company/addCompany') as Array<Record<string, unknown>>
-    expect(body).toMatchObject({ name: '青川云图 & <数据>?id=1', creditCode: '91990102MA7YT2X81K', areaCode: '990102', companyCategory: [], contact: '林晓' })
+    expect(body).toMatchObject({
+      name: '青川云图 & <数据>?id=1',
+      creditCode: '91990102MA7YT2X81K',
+      areaCode: '990102',
+      companyCategory: [],
+      contact: '林晓',
+    })
     expect(lastToast()).toBe('提交成功')
     expect(getStorageSync('VISITOR')).toBe(0)
     expect(useRegisterStore().regobj.name).toBe('')
@@ -120,9 +158,18 @@ describe('organisation form', () => {
     emit('finish_search', { id: 7, name: '青川智联科技有限公司', creditCode: '91990102MA7YT2X81K' })
     let answer: (reply: unknown) => void = () => undefined
     vi.mocked(httppost).mockImplementationOnce(
-      (url: string) => new Promise((resolve) => (answer = (reply) => resolve({ statusCode: 200, data: reply, errMsg: 'request:ok', config: { url } } as never))),
+      (url: string) =>
+        new Promise(
+          (resolve) =>
+            (answer = (reply) =>
+              resolve({ statusCode: 200, data: reply, errMsg: 'request:ok', config: { url } } as never)),
+        ),
     )
-    const confirm = () => wrapper.findAll('button').find((b) => b.text() === '确定')!.trigger('click')
+    const confirm = () =>
+      wrapper
+        .findAll('button')
+        .find((b) => b.text() === '确定')!
+        .trigger('click')
     await confirm()
     await confirm()
     expect(sent('/esp/company/addGov')).toHaveLength(1)
@@ -162,7 +209,10 @@ describe('organisation form', () => {
         areaCode: '990103',
         defaultCompany: 1,
         categories: {
-          '100': [{ name: '企业性质', subType: 1002, subName: '民营企业', selected: 1 }, { name: '企业性质', subType: 1001, subName: '国有企业', selected: 0 }],
+          '100': [
+            { name: '企业性质', subType: 1002, subName: '民营企业', selected: 1 },
+            { name: '企业性质', subType: 1001, subName: '国有企业', selected: 0 },
+          ],
           '110': [{ name: '所属行业', subType: 1101, subName: '制造业', selected: 0 }],
         },
       },
@@ -173,9 +223,16 @@ describe('organisation form', () => {
     expect(cell(wrapper, '企业性质').find('.van-cell__value').text()).toBe('民营企业')
     expect(cell(wrapper, '联系方式').find('.van-cell__value').text()).toBe('099*****')
     expect(wrapper.find('.org__default--set').exists()).toBe(true)
-    await wrapper.findAll('button').find((b) => b.text() === '确定')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === '确定')!
+      .trigger('click')
     await flushPromises()
-    expect(sent('/esp/company/updateCompany')[0]).toMatchObject({ id: '5', areaCode: '990103', companyCategory: [1002] })
+    expect(sent('/esp/company/updateCompany')[0]).toMatchObject({
+      id: '5',
+      areaCode: '990103',
+      companyCategory: [1002],
+    })
     expect(lastToast()).toBe('该统一社会信用代码已被其他单位使用')
     expect(useRegisterStore().regobj.name).toBe('青川智联科技有限公司')
     // Already the default: the marker does nothing.
@@ -186,10 +243,23 @@ describe('organisation form', () => {
 
 describe('user page', () => {
   const names = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('.van-cell__title').map((t) => t.text())
-  const USER = { id: 1, tel: '13812345678', contact: null, position: '', icon: '', companyList: [], visitor: 0, type: 1 }
+  const USER = {
+    id: 1,
+    tel: '13812345678',
+    contact: null,
+    position: '',
+    icon: '',
+    companyList: [],
+    visitor: 0,
+    type: 1,
+  }
 
   beforeEach(() => {
-    replies['/esp/user/getMyInfo'] = { status: 200, message: '', data: { myCollectionCount: 3, myDeclareCount: 2, myRequirementCount: 5, myPresenceCount: 4 } }
+    replies['/esp/user/getMyInfo'] = {
+      status: 200,
+      message: '',
+      data: { myCollectionCount: 3, myDeclareCount: 2, myRequirementCount: 5, myPresenceCount: 4 },
+    }
     replies['/esp/user/getUser'] = { status: 200, message: '', data: USER }
   })
 

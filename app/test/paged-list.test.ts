@@ -7,7 +7,8 @@ import { PagedListController, usePagedRecords } from '@/components/paged-list'
 /** A fetch whose replies the test hands out one by one. */
 function scriptedFetch() {
   const calls: Array<{ page: number; resolve: (rows: string[]) => void; reject: () => void }> = []
-  const fetchPage = (page: number) => new Promise<string[]>((resolve, reject) => calls.push({ page, resolve, reject: () => reject(new Error('down')) }))
+  const fetchPage = (page: number) =>
+    new Promise<string[]>((resolve, reject) => calls.push({ page, resolve, reject: () => reject(new Error('down')) }))
   return { calls, fetchPage }
 }
 
@@ -49,7 +50,9 @@ describe('PagedListController', () => {
       controller.success(count)
     })
     expect(asked).toEqual(counts.map((_, index) => index + 1))
-    expect({ page: controller.page, finished: controller.state.finished, empty: controller.state.empty }).toEqual(expected)
+    expect({ page: controller.page, finished: controller.state.finished, empty: controller.state.empty }).toEqual(
+      expected,
+    )
     controller.more()
     expect(asked).toHaveLength(expected.finished ? counts.length : counts.length + 1)
   })

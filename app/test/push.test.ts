@@ -1,5 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
-import { banners, createLocalNotification, deliverPush, onPushClick, onPushReceive, tapBanner, getPushClientId } from '@/platform/push'
+import {
+  banners,
+  createLocalNotification,
+  deliverPush,
+  onPushClick,
+  onPushReceive,
+  tapBanner,
+  getPushClientId,
+} from '@/platform/push'
 
 describe('push adapter on the web', () => {
   it('shows a local notification as a banner when the system facility is not granted; a tap reports a click', () => {

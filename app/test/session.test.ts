@@ -34,7 +34,18 @@ describe('login state', () => {
 
   it.each([
     ['the request fails', () => vi.mocked(requestVisitorLogin).mockRejectedValue({ errMsg: 'fail' })],
-    ['the reply has no data', () => vi.mocked(requestVisitorLogin).mockResolvedValue({ statusCode: 200, errMsg: '', config: { url: '' }, data: { status: 500, message: 'x', data: null as never } })],
+    [
+      'the reply has no data',
+      () =>
+        vi
+          .mocked(requestVisitorLogin)
+          .mockResolvedValue({
+            statusCode: 200,
+            errMsg: '',
+            config: { url: '' },
+            data: { status: 500, message: 'x', data: null as never },
+          }),
+    ],
   ])('the visitor login keeps the old values when %s', async (_label, arrange) => {
     saveTokenData({ token: 'old', fileUrl: 'F0', userType: 1, visitor: 0 })
     arrange()
@@ -65,7 +76,17 @@ describe('register store', () => {
   it('starts with the initial form record and updatePhone sets the phone', () => {
     setActivePinia(createPinia())
     const register = useRegisterStore()
-    expect(register.regobj).toEqual({ id: '-1', areaCode: 0, contact: '', name: '', companyCategory: [], position: '', contactTel: '', creditCode: '', address: '' })
+    expect(register.regobj).toEqual({
+      id: '-1',
+      areaCode: 0,
+      contact: '',
+      name: '',
+      companyCategory: [],
+      position: '',
+      contactTel: '',
+      creditCode: '',
+      address: '',
+    })
     register.regobj.name = '青川科技'
     register.updatePhone('13800000009')
     expect(register.regobj).toMatchObject({ name: '青川科技', phone: '13800000009' })

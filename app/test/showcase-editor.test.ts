@@ -23,7 +23,12 @@ describe('showcase editor body', () => {
     body = insertBlock(body, 0, newBlock(1, key)) // before all -> k3
     body = insertBlock(body, 1, newBlock(1, key)) // after k3 -> k4
     expect(body.map((b) => b.key_item)).toEqual(['k3', 'k4', 'k1', 'k2'])
-    expect(body.map((b) => [b.type, b.opt])).toEqual([[1, 1], [1, 1], [1, 1], [2, 1]])
+    expect(body.map((b) => [b.type, b.opt])).toEqual([
+      [1, 1],
+      [1, 1],
+      [1, 1],
+      [2, 1],
+    ])
   })
 
   it('delivers an upload to the block it was started for, wherever it stands by then', () => {
@@ -33,7 +38,10 @@ describe('showcase editor body', () => {
     body = removeBlock(body, 'k1')
     body = setBlockData(body, 'k2', '20261223/b.jpg')
     body = setBlockData(body, 'k1', '20261223/a.jpg') // its block is gone: nothing appears
-    expect(body.map((b) => [b.key_item, b.data])).toEqual([['k3', ''], ['k2', '20261223/b.jpg']])
+    expect(body.map((b) => [b.key_item, b.data])).toEqual([
+      ['k3', ''],
+      ['k2', '20261223/b.jpg'],
+    ])
   })
 
   it('takes a stored article in reading order, each block with a fresh key and opt 2', () => {
@@ -49,7 +57,10 @@ describe('showcase editor body', () => {
       },
       seq(),
     )
-    expect(article.contentDetails.map((b) => [b.id, b.opt, b.key_item])).toEqual([[10, 2, 'k1'], [11, 2, 'k2']])
+    expect(article.contentDetails.map((b) => [b.id, b.opt, b.key_item])).toEqual([
+      [10, 2, 'k1'],
+      [11, 2, 'k2'],
+    ])
     expect(article.id).toBe(7)
   })
 

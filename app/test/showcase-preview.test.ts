@@ -55,7 +55,10 @@ afterEach(() => {
 
 async function openPage(component: unknown, path: string) {
   const context = new PageContext(1, { path, whiteBar: true, blackText: true }, {})
-  const wrapper = mount(component as never, { global: { provide: { [PAGE_CONTEXT as symbol]: context } }, attachTo: document.body })
+  const wrapper = mount(component as never, {
+    global: { provide: { [PAGE_CONTEXT as symbol]: context } },
+    attachTo: document.body,
+  })
   opened.push({ wrapper, context })
   context.load()
   context.show()
@@ -100,7 +103,10 @@ describe('publishing from the preview', () => {
   it('keeps the created id after a refused body, so the retry updates that article', async () => {
     replies[ADD] = [{ status: 200, message: '保存成功', data: { id: 78 } }]
     replies[BODY] = [{ status: 500, message: '正文中的图片不存在，请重新上传' }]
-    const { publish } = await openPreview({ ...head, contentDetails: [{ type: 1, data: '段落', opt: 1, key_item: 'c' }] })
+    const { publish } = await openPreview({
+      ...head,
+      contentDetails: [{ type: 1, data: '段落', opt: 1, key_item: 'c' }],
+    })
     await publish()
     expect(vi.mocked(toast)).toHaveBeenLastCalledWith('正文中的图片不存在，请重新上传', { duration: 1000 })
     expect(vi.mocked(navigateBack)).not.toHaveBeenCalled()

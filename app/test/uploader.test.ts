@@ -7,7 +7,13 @@ import { hideLoading, toast } from '@/platform/feedback'
 import { getStorageSync, initStorage, setStorageSync } from '@/platform/storage'
 import { localDate, objectKey, ObjectStorageUploader, OSS_KEYS, randomName } from '@/api/uploader'
 
-const OSS = { accessKeyId: 'id-1', sign: 'sig-1', policy: 'cG9saWN5', url: 'https://bucket.test/upload', timeToLive: 1000 }
+const OSS = {
+  accessKeyId: 'id-1',
+  sign: 'sig-1',
+  policy: 'cG9saWN5',
+  url: 'https://bucket.test/upload',
+  timeToLive: 1000,
+}
 const KEY = /^(\d{8})\/(\d{14}[0-9A-Za-z]{32}\d+)_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
 
 interface Call {
@@ -38,7 +44,8 @@ function upload(uploader: ObjectStorageUploader): Promise<string | null> {
     uploader.uniUpload(file(), resolve)
     // The upload ends with hideLoading whatever happens.
     const hidden = vi.mocked(hideLoading).mock.calls.length
-    const wait = () => (vi.mocked(hideLoading).mock.calls.length > hidden ? setTimeout(() => resolve(null), 0) : setTimeout(wait, 1))
+    const wait = () =>
+      vi.mocked(hideLoading).mock.calls.length > hidden ? setTimeout(() => resolve(null), 0) : setTimeout(wait, 1)
     wait()
   })
 }
@@ -63,7 +70,16 @@ describe('ObjectStorageUploader', () => {
     expect(key).toMatch(KEY)
     const form = calls[1].form!
     expect(calls[1].url).toBe(OSS.url)
-    expect([...form.keys()]).toEqual(['key', 'policy', 'signature', 'OSSAccessKeyId', 'success_action_status', 'url', 'name', 'file'])
+    expect([...form.keys()]).toEqual([
+      'key',
+      'policy',
+      'signature',
+      'OSSAccessKeyId',
+      'success_action_status',
+      'url',
+      'name',
+      'file',
+    ])
     expect(form.get('key')).toBe(key)
     expect(Object.fromEntries([...form.entries()].slice(1, 6))).toEqual({
       policy: OSS.policy,
@@ -113,7 +129,8 @@ describe('ObjectStorageUploader', () => {
   it('keeps overlapping uploads apart: each callback gets its own key', async () => {
     serve([200, 200])
     setStorageSync(OSS_KEYS.expireTime, Date.now() + 60_000)
-    for (const [name, value] of Object.entries({ appId: 'a', sign: 's', policy: 'p', url: OSS.url })) setStorageSync(OSS_KEYS[name as 'appId'], value)
+    for (const [name, value] of Object.entries({ appId: 'a', sign: 's', policy: 'p', url: OSS.url }))
+      setStorageSync(OSS_KEYS[name as 'appId'], value)
     const uploader = new ObjectStorageUploader()
     const keys: string[] = []
     await new Promise<void>((resolve) => {
@@ -136,7 +153,9 @@ describe('object keys', () => {
   ])('%s: date %s, hour %s on the 12-hour clock', (now, date, hour) => {
     const name = randomName(now)
     expect(localDate(now)).toBe(date)
-    expect(name.slice(0, 14)).toBe(`${date}${hour}${String(now.getMinutes()).padStart(2, '0')}${String(now.getSeconds()).padStart(2, '0')}`)
+    expect(name.slice(0, 14)).toBe(
+      `${date}${hour}${String(now.getMinutes()).padStart(2, '0')}${String(now.getSeconds()).padStart(2, '0')}`,
+    )
     expect(name.slice(46)).toBe(String(now.getTime()))
     expect(objectKey(now, name)).toMatch(KEY)
     expect(objectKey(now, name).startsWith(`${date}/${name}_`)).toBe(true)

@@ -37,16 +37,27 @@ function answer(url: string, data: unknown) {
   const entry = replies[url]
   const reply = typeof entry === 'function' ? entry(data) : entry
   if (reply instanceof Error) return Promise.reject(reply)
-  return Promise.resolve({ statusCode: 200, data: { status: 200, message: '', data: null, ...reply }, errMsg: 'request:ok', config: { url } } as never)
+  return Promise.resolve({
+    statusCode: 200,
+    data: { status: 200, message: '', data: null, ...reply },
+    errMsg: 'request:ok',
+    config: { url },
+  } as never)
 }
 
-const sentTo = (path: string) => [...vi.mocked(httppost).mock.calls, ...vi.mocked(httpget).mock.calls].filter(([url]) => url === path).map(([, data]) => data)
+const sentTo = (path: string) =>
+  [...vi.mocked(httppost).mock.calls, ...vi.mocked(httpget).mock.calls]
+    .filter(([url]) => url === path)
+    .map(([, data]) => data)
 const settle = () => vi.advanceTimersByTimeAsync(0)
 const opened: Array<{ wrapper: { unmount(): void }; context: PageContext }> = []
 
 async function open(component: Component, path: string, query: Query = {}) {
   const context = new PageContext(1, { path, title: '', whiteBar: true, blackText: true }, query)
-  const wrapper = mount(component, { global: { provide: { [PAGE_CONTEXT as symbol]: context } }, attachTo: document.body })
+  const wrapper = mount(component, {
+    global: { provide: { [PAGE_CONTEXT as symbol]: context } },
+    attachTo: document.body,
+  })
   opened.push({ wrapper, context })
   context.load()
   context.show()
@@ -122,21 +133,30 @@ describe('messages tab', () => {
     context.show()
     await settle()
     expect(sentTo(MESSAGES)).toEqual([{ page: 1 }, { page: 1 }])
-    expect(wrapper.findAll('.messages__row').map((row) => row.find('.messages__unread').exists())).toEqual([false, true])
+    expect(wrapper.findAll('.messages__row').map((row) => row.find('.messages__unread').exists())).toEqual([
+      false,
+      true,
+    ])
   })
 
   it('shown again with two pages loaded, it asks for both and shows each message once', async () => {
     signedIn()
     const full = Array.from({ length: 10 }, (_, i) => message(20 - i))
     // Message 21 arrives between the two pages: message 11 has moved on to page 2.
-    replies[MESSAGES] = ({ page }: { page: number }) => ({ data: { records: page === 1 ? full : [message(11), message(10), message(9)] } })
+    replies[MESSAGES] = ({ page }: { page: number }) => ({
+      data: { records: page === 1 ? full : [message(11), message(10), message(9)] },
+    })
     const { wrapper, context } = await open(MsgList, '/pages/msglist/msglist')
     // The end of the first page is in view at once: the list has asked for the second.
     await settle()
     expect(sentTo(MESSAGES)).toEqual([{ page: 1 }, { page: 2 }])
-    expect(wrapper.findAll('.messages__title span').map((title) => title.text())).toEqual(Array.from({ length: 12 }, (_, i) => `消息${20 - i}`))
+    expect(wrapper.findAll('.messages__title span').map((title) => title.text())).toEqual(
+      Array.from({ length: 12 }, (_, i) => `消息${20 - i}`),
+    )
 
-    replies[MESSAGES] = ({ page }: { page: number }) => ({ data: { records: page === 1 ? [message(21), ...full.slice(0, 9)] : [message(11), message(10), message(9)] } })
+    replies[MESSAGES] = ({ page }: { page: number }) => ({
+      data: { records: page === 1 ? [message(21), ...full.slice(0, 9)] : [message(11), message(10), message(9)] },
+    })
     context.hide()
     context.show()
     await settle()
@@ -196,7 +216,14 @@ describe('points page', () => {
     replies['/esp/points/hasSignInToday'] = () => ({ data: signed })
     replies['/esp/points/signIn'] = () => ((signed = 1), reply)
     replies['/esp/points/getPointsDetailPage'] = () => ({
-      data: { records: signed ? [{ points: 5, obtainForStr: '每日签到', obtainTime: 1767225600000, totalPoints: 12 }, { points: -2, obtainForStr: '咨询加速', totalPoints: 99 }] : [] },
+      data: {
+        records: signed
+          ? [
+              { points: 5, obtainForStr: '每日签到', obtainTime: 1767225600000, totalPoints: 12 },
+              { points: -2, obtainForStr: '咨询加速', totalPoints: 99 },
+            ]
+          : [],
+      },
     })
     const { wrapper } = await open(Score, '/pages/user/score')
     expect(wrapper.find('.score__total').text()).toBe('0分')
@@ -239,7 +266,9 @@ describe('declarations', () => {
 
   it('the list shows title, filing time and state', async () => {
     signedIn()
-    replies['/esp/declare/getDeclarePage'] = { data: { records: [{ id: 1, title: '数字化转型补助', declareTime: 1767225600000, status: 2 }] } }
+    replies['/esp/declare/getDeclarePage'] = {
+      data: { records: [{ id: 1, title: '数字化转型补助', declareTime: 1767225600000, status: 2 }] },
+    }
     const { wrapper } = await open(DeclareList, '/pages/user/declare/declare')
     expect(wrapper.find('.declarations__title').text()).toBe('数字化转型补助')
     expect(wrapper.find('.declarations__time').text()).toMatch(/^2026-01-01 \d\d:00:00$/)
@@ -251,7 +280,9 @@ describe('declarations', () => {
 
   async function openForm(query: Query = { id: '7', type: '3' }) {
     signedIn()
-    replies[SETTING] ??= { data: { declareTitle: '专精特新认定', endTime: 1767225600000, companyName: '青川智联科技有限公司' } }
+    replies[SETTING] ??= {
+      data: { declareTitle: '专精特新认定', endTime: 1767225600000, companyName: '青川智联科技有限公司' },
+    }
     const page = await open(DeclareEdit, '/pages/user/declare/edit', query)
     const [owner, tel] = page.wrapper.findAll('input').slice(-2)
     return { ...page, owner: owner!, tel: tel! }
@@ -292,7 +323,15 @@ describe('declarations', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(vi.mocked(navigateBack)).toHaveBeenCalledTimes(1)
     expect(sentTo(ADD)).toEqual([
-      { targetId: '7', targetType: 3, declareTitle: '专精特新认定', endTime: 1767225600000, owner: '张明远', tel: '13800000001', companyName: '青川智联科技有限公司' },
+      {
+        targetId: '7',
+        targetType: 3,
+        declareTitle: '专精特新认定',
+        endTime: 1767225600000,
+        owner: '张明远',
+        tel: '13800000001',
+        companyName: '青川智联科技有限公司',
+      },
     ])
   })
 

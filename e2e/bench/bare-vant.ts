@@ -16,7 +16,11 @@ export async function buildBareVant(): Promise<{ dir: string; dispose(): void }>
   const dir = mkdtempSync(join(tmpdir(), 'korvala-bare-vant-'))
   const appRequire = createRequire(join(REPO_DIR, 'app', 'package.json'))
   const vite = (await import(pathToFileURL(appRequire.resolve('vite')).href)) as typeof import('vite')
-  const vue = ((await import(pathToFileURL(appRequire.resolve('@vitejs/plugin-vue')).href)) as { default: () => import('vite').Plugin }).default
+  const vue = (
+    (await import(pathToFileURL(appRequire.resolve('@vitejs/plugin-vue')).href)) as {
+      default: () => import('vite').Plugin
+    }
+  ).default
   await vite.build({
     root: SOURCE,
     configFile: false,

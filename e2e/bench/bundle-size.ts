@@ -31,7 +31,9 @@ export function withStaticImports(start: string[]): string[] {
     seen.add(file)
     const code = read(file)
     // import{a as b}from"./x.js"  |  import"./x.js"  |  export{a}from"./x.js" -- never import(`./x.js`)
-    for (const match of code.matchAll(/(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]+?\s*from\s*)?["'`](\.\/[^"'`]+)["'`]/g)) {
+    for (const match of code.matchAll(
+      /(?:^|[;}\s])(?:import|export)\s*(?:[\w$*{}\s,]+?\s*from\s*)?["'`](\.\/[^"'`]+)["'`]/g,
+    )) {
       const target = sibling(file, match[1]!)
       if (target && !seen.has(target)) pending.push(target)
     }
@@ -43,7 +45,10 @@ export function withStaticImports(start: string[]): string[] {
 export function htmlEntry(): { js: string[]; css: string[] } {
   const html = read('index.html')
   const local = (address: string) => address.replace(/^\//, '')
-  const js = [...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g), ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => local(m[1]!))
+  const js = [
+    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+  ].map((m) => local(m[1]!))
   const css = [...html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => local(m[1]!))
   return { js, css }
 }
@@ -55,7 +60,8 @@ export function htmlEntry(): { js: string[]; css: string[] } {
 export function routeChunks(entryFiles: string[], route: string): string[] | undefined {
   for (const file of entryFiles) {
     const code = read(file)
-    const start = code.indexOf(`path:\`${route}\``) >= 0 ? code.indexOf(`path:\`${route}\``) : code.indexOf(`path:"${route}"`)
+    const start =
+      code.indexOf(`path:\`${route}\``) >= 0 ? code.indexOf(`path:\`${route}\``) : code.indexOf(`path:"${route}"`)
     if (start < 0) continue
     const next = code.indexOf('path:', start + 5)
     const entry = code.slice(start, next < 0 ? undefined : next)
@@ -87,8 +93,18 @@ function describe(label: string, files: string[]): Measurement[] {
   const jsSize = total(js)
   const cssSize = total(css)
   return [
-    { label: `${label}: JS gzip`, value: kilobytes(jsSize.gzip), unit: 'KB', note: `${js.length} files, ${kilobytes(jsSize.raw)} KB raw` },
-    { label: `${label}: CSS gzip`, value: kilobytes(cssSize.gzip), unit: 'KB', note: `${css.length} files, ${kilobytes(cssSize.raw)} KB raw` },
+    {
+      label: `${label}: JS gzip`,
+      value: kilobytes(jsSize.gzip),
+      unit: 'KB',
+      note: `${js.length} files, ${kilobytes(jsSize.raw)} KB raw`,
+    },
+    {
+      label: `${label}: CSS gzip`,
+      value: kilobytes(cssSize.gzip),
+      unit: 'KB',
+      note: `${css.length} files, ${kilobytes(cssSize.raw)} KB raw`,
+    },
   ]
 }
 
@@ -108,7 +124,11 @@ export const bundleSize: Benchmark = {
         results.push({ label: `chunks of ${route}`, value: 'not found in the route table' })
         return results
       }
-      for (const file of [...withStaticImports(chunks.filter((f) => f.endsWith('.js'))), ...chunks.filter((f) => f.endsWith('.css'))]) firstScreen.add(file)
+      for (const file of [
+        ...withStaticImports(chunks.filter((f) => f.endsWith('.js'))),
+        ...chunks.filter((f) => f.endsWith('.css')),
+      ])
+        firstScreen.add(file)
     }
     results.push(...describe('with the launch and guide pages', [...firstScreen]))
     return results

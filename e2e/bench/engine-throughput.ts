@@ -33,14 +33,22 @@ const OPERATIONS: Operation[] = [
 ]
 
 async function post(url: string, body: object): Promise<string> {
-  const reply = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  const reply = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
   const text = await reply.text()
   const status = (JSON.parse(text) as { status: number }).status
   if (status !== 200) throw new Error(`${url} answered status ${status}`)
   return text
 }
 
-async function requestsPerSecond(url: string, body: object, seconds = SECONDS): Promise<{ rate: number; note: string }> {
+async function requestsPerSecond(
+  url: string,
+  body: object,
+  seconds = SECONDS,
+): Promise<{ rate: number; note: string }> {
   const result = await autocannon({
     url,
     method: 'POST',

@@ -88,7 +88,11 @@ export const feedRender: Benchmark = {
     try {
       await phone.route(`**${FEED}`, async (route: Route) => {
         const asked = Number(route.request().postDataJSON()?.page ?? 1)
-        await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(replay(template, asked)) })
+        await route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: JSON.stringify(replay(template, asked)),
+        })
       })
       const page = await phone.newPage()
       await page.addInitScript({ content: OBSERVE })
@@ -120,7 +124,11 @@ export const feedRender: Benchmark = {
           n,
           { timeout: 30_000, polling: 50 },
         )
-        const { arrived, painted, rows } = (await reply.jsonValue()) as { arrived: number; painted: number; rows: number }
+        const { arrived, painted, rows } = (await reply.jsonValue()) as {
+          arrived: number
+          painted: number
+          rows: number
+        }
         costs.push(painted - arrived)
         rowsShown.push(rows)
       }
@@ -137,8 +145,18 @@ export const feedRender: Benchmark = {
       const early = costs.slice(1, 11)
       const late = costs.slice(PAGES - 10)
       results.push(
-        { label: 'median of pages 2-11', value: median(early).toFixed(1), unit: 'ms', note: `samples ${early.map((v) => v.toFixed(0)).join(', ')}` },
-        { label: `median of pages ${PAGES - 9}-${PAGES}`, value: median(late).toFixed(1), unit: 'ms', note: `samples ${late.map((v) => v.toFixed(0)).join(', ')}` },
+        {
+          label: 'median of pages 2-11',
+          value: median(early).toFixed(1),
+          unit: 'ms',
+          note: `samples ${early.map((v) => v.toFixed(0)).join(', ')}`,
+        },
+        {
+          label: `median of pages ${PAGES - 9}-${PAGES}`,
+          value: median(late).toFixed(1),
+          unit: 'ms',
+          note: `samples ${late.map((v) => v.toFixed(0)).join(', ')}`,
+        },
         {
           label: 'late / early',
           value: (median(late) / median(early)).toFixed(2),

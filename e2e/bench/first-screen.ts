@@ -142,16 +142,35 @@ export const firstScreen: Benchmark = {
     const known = (values: Array<number | null>) => values.filter((v): v is number => v !== null)
     const bareContentful = floor.map((f) => f.firstContentfulPaint)
     const results: Measurement[] = [
-      line('first paint', known(samples.map((s) => s.firstPaint)), floor.map((f) => f.firstPaint), '<= 1.05'),
+      line(
+        'first paint',
+        known(samples.map((s) => s.firstPaint)),
+        floor.map((f) => f.firstPaint),
+        '<= 1.05',
+      ),
       line('first contentful paint', known(samples.map((s) => s.firstContentfulPaint)), bareContentful, '<= 1.05'),
     ]
     const pictureTimes = known(samples.map((s) => s.picture))
     if (pictureTimes.length) {
-      results.push(line('guide picture painted (element timing) vs bare first contentful paint', pictureTimes, bareContentful, '<= 1.10'))
+      results.push(
+        line(
+          'guide picture painted (element timing) vs bare first contentful paint',
+          pictureTimes,
+          bareContentful,
+          '<= 1.10',
+        ),
+      )
     } else {
       results.push({ label: 'guide picture painted (element timing)', value: 'no paint entry for the picture' })
     }
-    results.push(line('first frame with the guide picture loaded', samples.map((s) => s.painted), undefined, ''))
+    results.push(
+      line(
+        'first frame with the guide picture loaded',
+        samples.map((s) => s.painted),
+        undefined,
+        '',
+      ),
+    )
 
     // The bytes are the same on every cold start; report the first one.
     const fetched = samples[0]!.resources

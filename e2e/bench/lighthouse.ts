@@ -4,7 +4,12 @@ import { chromiumPath } from '../harness/browser.ts'
 import type { Benchmark, Measurement } from './types.ts'
 
 /** Lighthouse's mobile defaults (simulated slow 4G, CPU 4x slower), two categories only. */
-const FLAGS: Flags = { onlyCategories: ['performance', 'accessibility'], formFactor: 'mobile', output: 'json', logLevel: 'error' }
+const FLAGS: Flags = {
+  onlyCategories: ['performance', 'accessibility'],
+  formFactor: 'mobile',
+  output: 'json',
+  logLevel: 'error',
+}
 
 interface Audit {
   name: string
@@ -30,7 +35,8 @@ async function tapSkipWhenShown(page: Page, done: () => boolean): Promise<boolea
         for (const button of document.querySelectorAll('button')) {
           if (button.textContent?.trim() !== '跳过') continue
           const box = button.getBoundingClientRect()
-          if (box.width > 0 && box.left >= 0 && box.right <= window.innerWidth && box.top >= 0) return { x: box.left + box.width / 2, y: box.top + box.height / 2 }
+          if (box.width > 0 && box.left >= 0 && box.right <= window.innerWidth && box.top >= 0)
+            return { x: box.left + box.width / 2, y: box.top + box.height / 2 }
         }
         return null
       })
@@ -49,7 +55,14 @@ async function audit(name: string, url: string, tapSkip: boolean): Promise<Audit
   const browser = await puppeteer.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--no-sandbox',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   })
   try {
     const page = await browser.newPage()
@@ -80,12 +93,16 @@ async function audit(name: string, url: string, tapSkip: boolean): Promise<Audit
 
 export const lighthouseAudit: Benchmark = {
   name: 'lighthouse',
-  description: 'Lighthouse 12 mobile (simulated slow 4G, CPU 4x): performance and accessibility of the guide, of the home page reached by tapping "跳过", and of the bare Vant page (floor)',
+  description:
+    'Lighthouse 12 mobile (simulated slow 4G, CPU 4x): performance and accessibility of the guide, of the home page reached by tapping "跳过", and of the bare Vant page (floor)',
   async run(context) {
     const server = await context.server()
     const bare = await context.bareVant()
     const floor = await audit('bare Vant page', `${bare.url}/`, false)
-    const audits = [await audit('guide', `${server.url}/`, false), await audit('home, after tapping "跳过"', `${server.url}/`, true)]
+    const audits = [
+      await audit('guide', `${server.url}/`, false),
+      await audit('home, after tapping "跳过"', `${server.url}/`, true),
+    ]
     const goals: Record<string, [number, number]> = { guide: [99, 100], 'home, after tapping "跳过"': [98, 100] }
     const results: Measurement[] = []
     for (const entry of [...audits, floor]) {

@@ -17,7 +17,14 @@ import { loginFlood } from './login-flood.ts'
 import { serverThroughput } from './server-throughput.ts'
 import type { BenchContext, Benchmark, Measurement } from './types.ts'
 
-const BENCHMARKS: Benchmark[] = [bundleSize, firstScreen, feedRender, lighthouseAudit, serverThroughput, engineThroughput]
+const BENCHMARKS: Benchmark[] = [
+  bundleSize,
+  firstScreen,
+  feedRender,
+  lighthouseAudit,
+  serverThroughput,
+  engineThroughput,
+]
 BENCHMARKS.push(loginFlood)
 
 function print(benchmark: Benchmark, results: Measurement[], seconds: number): void {

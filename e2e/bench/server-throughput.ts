@@ -20,7 +20,10 @@ interface Operation {
 }
 
 /** The bare Fastify app in its own process, like the platform server, so neither shares the load generator's thread. */
-async function startBare(replies: string[], compress: boolean): Promise<{ url(n: number): string; stop(): Promise<void> }> {
+async function startBare(
+  replies: string[],
+  compress: boolean,
+): Promise<{ url(n: number): string; stop(): Promise<void> }> {
   const folder = mkdtempSync(join(tmpdir(), 'korvala-bench-'))
   replies.forEach((reply, n) => writeFileSync(join(folder, `${n}.json`), reply))
   const port = await freePort()
@@ -59,7 +62,14 @@ function headers(operation: Operation): Record<string, string> {
 }
 
 function load(url: string, operation: Operation, duration = SECONDS, connections = CONNECTIONS): Promise<Result> {
-  return autocannon({ url, method: 'POST', headers: headers(operation), body: JSON.stringify(operation.body), connections, duration })
+  return autocannon({
+    url,
+    method: 'POST',
+    headers: headers(operation),
+    body: JSON.stringify(operation.body),
+    connections,
+    duration,
+  })
 }
 
 function failed(result: Result): number {
@@ -72,10 +82,15 @@ function latency(result: Result): string {
 
 /** The reply as the app receives it: status 200 in the envelope, its bytes as sent. */
 async function sample(base: string, operation: Operation): Promise<{ json: string; sent: number }> {
-  const response = await fetch(`${base}${operation.path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(operation.body) })
+  const response = await fetch(`${base}${operation.path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(operation.body),
+  })
   const json = await response.text()
   const envelope = JSON.parse(json) as { status: number; message?: string }
-  if (envelope.status !== 200) throw new Error(`${operation.path} answered status ${envelope.status} (${envelope.message ?? ''})`)
+  if (envelope.status !== 200)
+    throw new Error(`${operation.path} answered status ${envelope.status} (${envelope.message ?? ''})`)
   return { json, sent: Buffer.byteLength(json) }
 }
 
@@ -85,8 +100,13 @@ export const serverThroughput: Benchmark = {
   async run(context) {
     const server = await context.server()
     // A visitor's requests, as the app sends them from the home page, a policy and the search page.
-    const feed = await sample(server.url, { name: '', path: '/esp/chosen/getChosenPage', body: { page: 1, visitor: 2 } })
-    const policyId = (JSON.parse(feed.json) as { data: { policy: { records: Array<{ id: number }> } } }).data.policy.records[0]!.id
+    const feed = await sample(server.url, {
+      name: '',
+      path: '/esp/chosen/getChosenPage',
+      body: { page: 1, visitor: 2 },
+    })
+    const policyId = (JSON.parse(feed.json) as { data: { policy: { records: Array<{ id: number }> } } }).data.policy
+      .records[0]!.id
     const operations: Operation[] = [
       { name: 'getChosenPage (visitor, page 1)', path: '/esp/chosen/getChosenPage', body: { page: 1, visitor: 2 } },
       { name: 'getPolicyDetail', path: '/esp/policy/getPolicyDetail', body: { policyId } },
@@ -95,12 +115,19 @@ export const serverThroughput: Benchmark = {
     const gzipped: Operation = { ...operations[0]!, name: `${operations[0]!.name}, gzip asked for`, gzip: true }
     const replies = await Promise.all(operations.map((operation) => sample(server.url, operation)))
 
-    const bare = await startBare(replies.map((r) => r.json), false)
+    const bare = await startBare(
+      replies.map((r) => r.json),
+      false,
+    )
     const bareCompressed = await startBare([replies[0]!.json], true)
     const results: Measurement[] = []
     try {
       const runs: Array<{ operation: Operation; platform: string; floor: string }> = [
-        ...operations.map((operation, n) => ({ operation, platform: `${server.url}${operation.path}`, floor: bare.url(n) })),
+        ...operations.map((operation, n) => ({
+          operation,
+          platform: `${server.url}${operation.path}`,
+          floor: bare.url(n),
+        })),
         { operation: gzipped, platform: `${server.url}${gzipped.path}`, floor: bareCompressed.url(0) },
       ]
       // A short warm-up of each, so that neither is measured while its code is still being compiled.

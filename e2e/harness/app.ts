@@ -55,7 +55,10 @@ export async function swipe(page: Page, dx: number): Promise<void> {
   const steps = 8
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: startX, y }] })
   for (let step = 1; step <= steps; step++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: startX + (dx * step) / steps, y }] })
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: startX + (dx * step) / steps, y }],
+    })
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
@@ -78,13 +81,22 @@ export function tabCell(page: Page, label: string) {
  * A vertical finger drag starting at (x, y) (positive dy: downwards), slow enough for a pull-down
  * gesture. `beforeRelease` runs while the finger is still down at the end of the drag.
  */
-export async function drag(page: Page, x: number, y: number, dy: number, beforeRelease?: () => Promise<void>): Promise<void> {
+export async function drag(
+  page: Page,
+  x: number,
+  y: number,
+  dy: number,
+  beforeRelease?: () => Promise<void>,
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
   const steps = 12
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
     for (let step = 1; step <= steps; step++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * step) / steps }] })
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x, y: y + (dy * step) / steps }],
+      })
     }
     await beforeRelease?.()
   } finally {
@@ -114,11 +126,13 @@ export async function waitForPictures(page: Page, timeout = 10_000): Promise<str
         const settled = () =>
           [...root.querySelectorAll('img')].every((img) => {
             const box = img.getBoundingClientRect()
-            const onScreen = box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth && box.width > 0
+            const onScreen =
+              box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth && box.width > 0
             return !onScreen || (img.getAttribute('lazy') !== 'loading' && img.complete)
           })
         const check = () => {
-          if (settled() || performance.now() > deadline) requestAnimationFrame(() => requestAnimationFrame(() => resolve()))
+          if (settled() || performance.now() > deadline)
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve()))
           else setTimeout(check, 50)
         }
         check()
@@ -129,8 +143,14 @@ export async function waitForPictures(page: Page, timeout = 10_000): Promise<str
     (images as HTMLImageElement[])
       .filter((img) => {
         const box = img.getBoundingClientRect()
-        const onScreen = box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth && box.width > 0
-        return onScreen && (img.getAttribute('lazy') === 'error' || img.getAttribute('lazy') === 'loading' || (img.complete && img.naturalWidth === 0))
+        const onScreen =
+          box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth && box.width > 0
+        return (
+          onScreen &&
+          (img.getAttribute('lazy') === 'error' ||
+            img.getAttribute('lazy') === 'loading' ||
+            (img.complete && img.naturalWidth === 0))
+        )
       })
       .map((img) => img.currentSrc || img.getAttribute('data-src') || img.src),
   )

@@ -1,6 +1,13 @@
 import { accessSync, constants, mkdirSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type Request } from 'playwright-core'
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+  type Request,
+} from 'playwright-core'
 import { ARTIFACTS_DIR } from './paths.ts'
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']
@@ -27,7 +34,14 @@ export function chromiumPath(): string {
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   })
 }
 
@@ -45,7 +59,11 @@ export const PHONE: BrowserContextOptions = {
 }
 
 /** A fresh phone with empty storage, whose relative addresses point at the given server. */
-export function newPhone(browser: Browser, baseURL: string, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+export function newPhone(
+  browser: Browser,
+  baseURL: string,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({ ...PHONE, baseURL, ...options })
 }
 
@@ -81,12 +99,17 @@ export async function readStorage<T = unknown>(page: Page, key: string): Promise
 
 /** Writes a value into the app's storage as the app itself would; takes effect at the next app start. */
 export async function writeStorage(page: Page, key: string, value: unknown): Promise<void> {
-  await page.evaluate(([name, encoded]) => localStorage.setItem(`korvala:${name}`, encoded), [key, JSON.stringify(value)] as const)
+  await page.evaluate(([name, encoded]) => localStorage.setItem(`korvala:${name}`, encoded), [
+    key,
+    JSON.stringify(value),
+  ] as const)
 }
 
 /** Resolves with the next request to the given API path (e.g. "/esp/auth/login"). */
 export function waitForApi(page: Page, path: string, method = 'POST', timeout = 15_000): Promise<Request> {
-  return page.waitForRequest((request) => request.method() === method && new URL(request.url()).pathname === path, { timeout })
+  return page.waitForRequest((request) => request.method() === method && new URL(request.url()).pathname === path, {
+    timeout,
+  })
 }
 
 /** Every API request the page sends from now on, in order. */
@@ -100,7 +123,9 @@ export function recordApiCalls(page: Page): Request[] {
 
 /** The routes of the pages in the stack, bottom first, as the page host draws them. */
 export function pageRoutes(page: Page): Promise<string[]> {
-  return page.locator('section.page').evaluateAll((sections) => sections.map((section) => section.getAttribute('data-route') ?? ''))
+  return page
+    .locator('section.page')
+    .evaluateAll((sections) => sections.map((section) => section.getAttribute('data-route') ?? ''))
 }
 
 /** The page on top of the stack: the one page section that is shown. */

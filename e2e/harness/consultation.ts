@@ -15,7 +15,10 @@ export const CONSULT = {
 
 /** Opens a page of the app by its route, as a phone shell hands over an app link. */
 export async function openRoute(page: Page, url: string): Promise<void> {
-  await page.evaluate((target) => (window as unknown as { korvalaLinks: { open(url: string): Promise<void> } }).korvalaLinks.open(target), url)
+  await page.evaluate(
+    (target) => (window as unknown as { korvalaLinks: { open(url: string): Promise<void> } }).korvalaLinks.open(target),
+    url,
+  )
   await waitForTop(page, url.split('?')[0]!)
 }
 
@@ -33,7 +36,9 @@ function withDatabase<T>(server: TestServer, work: (db: Database.Database) => T)
 export function pointsBalance(server: TestServer, tel: string): number {
   return withDatabase(server, (db) => {
     const row = db
-      .prepare('SELECT coalesce(sum(points.points), 0) AS total FROM points JOIN users ON users.id = points.user_id WHERE users.tel = ?')
+      .prepare(
+        'SELECT coalesce(sum(points.points), 0) AS total FROM points JOIN users ON users.id = points.user_id WHERE users.tel = ?',
+      )
       .get(tel) as { total: number }
     return Number(row.total)
   })
@@ -54,8 +59,14 @@ export function setPoints(server: TestServer, tel: string, total: number): void 
 
 /** The consultations waiting for an answer, by place in the queue. */
 export function queue(server: TestServer): Array<{ id: number; position: number; content: string }> {
-  return withDatabase(server, (db) =>
-    db.prepare('SELECT id, position, content FROM requirements WHERE position > 0 ORDER BY position').all() as Array<{ id: number; position: number; content: string }>,
+  return withDatabase(
+    server,
+    (db) =>
+      db.prepare('SELECT id, position, content FROM requirements WHERE position > 0 ORDER BY position').all() as Array<{
+        id: number
+        position: number
+        content: string
+      }>,
   )
 }
 
@@ -73,7 +84,9 @@ export function answerByCommand(server: TestServer, id: number, text: string): s
 
 /** The row of the consultation with this text on the page on top. */
 export function consultationRow(page: Page, content: string) {
-  return topPage(page).locator('.consultation-row', { has: page.locator('.consultation-row__content', { hasText: content }) })
+  return topPage(page).locator('.consultation-row', {
+    has: page.locator('.consultation-row__content', { hasText: content }),
+  })
 }
 
 /** The toast showing this text, and whether it carries the success icon. */

@@ -31,7 +31,12 @@ export interface Envelope<T = unknown> {
 }
 
 /** One call to the server's API from the test itself, with an optional login header. */
-export async function callApi<T = unknown>(server: TestServer, path: string, body: unknown, token = ''): Promise<Envelope<T>> {
+export async function callApi<T = unknown>(
+  server: TestServer,
+  path: string,
+  body: unknown,
+  token = '',
+): Promise<Envelope<T>> {
   const reply = await fetch(`${server.url}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { EMSHeader: token } : {}) },
@@ -130,7 +135,9 @@ export function linkedOrder(blocks: Block[]): Block[] {
   while (current && ordered.length < blocks.length) {
     ordered.push(current)
     const next = current.next
-    current = [...blocks].reverse().find((block) => next !== null && next !== undefined && String(block.id) === String(next))
+    current = [...blocks]
+      .reverse()
+      .find((block) => next !== null && next !== undefined && String(block.id) === String(next))
   }
   if (ordered.length !== blocks.length) throw new Error('The body chain does not reach every block')
   return ordered
@@ -142,7 +149,9 @@ export function drawnBody(page: Page): Promise<Array<{ type: number; data: strin
     .locator('.detail__body > *')
     .evaluateAll((elements) =>
       elements.map((element) =>
-        element instanceof HTMLImageElement ? { type: 2, data: element.getAttribute('src') ?? '' } : { type: 1, data: element.textContent ?? '' },
+        element instanceof HTMLImageElement
+          ? { type: 2, data: element.getAttribute('src') ?? '' }
+          : { type: 1, data: element.textContent ?? '' },
       ),
     )
 }
@@ -159,7 +168,10 @@ export function star(page: Page) {
 export function showsStatic(src: string, name: string): boolean {
   const inline = /^data:image\/png;base64,(.*)$/.exec(src)
   if (inline) return inline[1] === readFileSync(join(REPO_DIR, 'app', 'src', 'static', name)).toString('base64')
-  const file = name.split('/').pop()!.replace(/\.png$/, '')
+  const file = name
+    .split('/')
+    .pop()!
+    .replace(/\.png$/, '')
   return new RegExp(`/${file}(-[\\w-]+)?\\.png$`).test(src.split('?')[0]!)
 }
 

@@ -27,11 +27,19 @@ export async function openUserEntry(page: Page, label: string, route: string): P
 }
 
 /** Runs the staff command `npm run review-declaration -- <id> pass|reject` on the server's database. */
-export async function reviewDeclaration(server: TestServer, id: number | string, decision: 'pass' | 'reject'): Promise<string> {
-  const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'review-declaration', '--', String(id), decision], {
-    cwd: REPO_DIR,
-    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
-  })
+export async function reviewDeclaration(
+  server: TestServer,
+  id: number | string,
+  decision: 'pass' | 'reject',
+): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    'npm',
+    ['run', '--silent', 'review-declaration', '--', String(id), decision],
+    {
+      cwd: REPO_DIR,
+      env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
+    },
+  )
   return stdout.trim()
 }
 
@@ -43,7 +51,9 @@ export function leaveMessage(server: TestServer, tel: string, title: string, con
     const user = db.prepare('SELECT id FROM users WHERE tel = ?').get(tel) as { id: number } | undefined
     if (!user) throw new Error(`no user ${tel}`)
     const result = db
-      .prepare('INSERT INTO messages (user_id, title, content, kind, item_id, created_at, read_at) VALUES (?, ?, ?, 0, 0, ?, NULL)')
+      .prepare(
+        'INSERT INTO messages (user_id, title, content, kind, item_id, created_at, read_at) VALUES (?, ?, ?, 0, 0, ?, NULL)',
+      )
       .run(user.id, title, content, Date.now())
     return Number(result.lastInsertRowid)
   } finally {

@@ -13,7 +13,10 @@ const FLAGS: Flags = { formFactor: 'mobile', onlyCategories: ['accessibility'], 
 
 beforeAll(async () => {
   await server.start()
-  chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless', '--no-sandbox', '--disable-gpu'] })
+  chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: ['--headless', '--no-sandbox', '--disable-gpu'],
+  })
   browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` })
 }, 60_000)
 
@@ -29,9 +32,10 @@ function failures(result: Result) {
     .filter((audit) => audit.scoreDisplayMode === 'binary' && audit.score !== 1)
     .map((audit) => ({
       id: audit.id,
-      nodes: ((audit.details as { items?: Array<{ node?: { selector?: string; snippet?: string } }> } | undefined)?.items ?? []).map(
-        (item) => item.node?.selector ?? item.node?.snippet ?? '',
-      ),
+      nodes: (
+        (audit.details as { items?: Array<{ node?: { selector?: string; snippet?: string } }> } | undefined)?.items ??
+        []
+      ).map((item) => item.node?.selector ?? item.node?.snippet ?? ''),
     }))
 }
 
@@ -47,7 +51,8 @@ describe('accessibility', () => {
     const page = await browser!.newPage()
     await page.emulate({
       viewport: { width: 375, height: 812, deviceScaleFactor: 2, isMobile: true, hasTouch: true },
-      userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36',
+      userAgent:
+        'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36',
     })
     await page.goto(`${server.url}/`)
     const skip = await page.waitForSelector('section.page[data-route="/pages/index/guide"] button.guide__skip')

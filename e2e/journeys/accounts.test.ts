@@ -25,13 +25,9 @@ const journey = useJourney()
 function recordRelease(server: TestServer, release: { code: number; name: string; url: string }): void {
   const db = new Database(join(server.dataDir, 'korvala.sqlite'), { fileMustExist: true })
   try {
-    db.prepare('INSERT INTO app_versions (appid, version_code, version_name, download_url, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      'com.korvala.app',
-      release.code,
-      release.name,
-      release.url,
-      Date.now(),
-    )
+    db.prepare(
+      'INSERT INTO app_versions (appid, version_code, version_name, download_url, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run('com.korvala.app', release.code, release.name, release.url, Date.now())
   } finally {
     db.close()
   }
@@ -137,14 +133,23 @@ describe('accounts', () => {
     await field(page, '请输入密码').fill('12345')
     await expect(button(page, '完成').isDisabled()).resolves.toBe(true)
     await field(page, '请输入密码').fill('secret-1')
-    await toast(page).waitFor({ state: 'detached' }).catch(() => undefined)
+    await toast(page)
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined)
     await screenshot(page, 'accounts-password')
     const passwordSet = waitForApi(page, '/esp/user/updatePassword')
     await button(page, '完成').tap()
     const reply = await (await (await passwordSet).response())!.json()
     expect(reply.status).toBe(200)
     await waitForTop(page, PAGES.organisation)
-    expect(await pageRoutes(page)).toEqual([ROUTES.home, ROUTES.login, PAGES.policy, PAGES.signUp, PAGES.password, PAGES.organisation])
+    expect(await pageRoutes(page)).toEqual([
+      ROUTES.home,
+      ROUTES.login,
+      PAGES.policy,
+      PAGES.signUp,
+      PAGES.password,
+      PAGES.organisation,
+    ])
     expect(await readStorage(page, 'USER_TOKEN')).toBe(reply.data.token)
     expect(await readStorage(page, 'VISITOR')).toBe(1)
     expect(await readStorage(page, 'USER_TYPE')).toBe(1)

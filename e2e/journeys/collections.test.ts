@@ -15,7 +15,19 @@ import {
   waitForPictures,
   waitForTop,
 } from '../harness/index.ts'
-import { DEMO, DETAIL, drawnBody, envelopeOf, linkedOrder, openCollections, selectTab, showsStatic, star, starPicture, type Block } from '../harness/content.ts'
+import {
+  DEMO,
+  DETAIL,
+  drawnBody,
+  envelopeOf,
+  linkedOrder,
+  openCollections,
+  selectTab,
+  showsStatic,
+  star,
+  starPicture,
+  type Block,
+} from '../harness/content.ts'
 
 const journey = useJourney()
 
@@ -54,7 +66,8 @@ async function watchAfterClick(page: Page, path: string): Promise<() => Promise<
     ;(window as unknown as { __watch: typeof state }).__watch = state
     window.addEventListener('click', (event) => (state.click = event.timeStamp), { capture: true, once: true })
     new PerformanceObserver((entries) => {
-      for (const entry of entries.getEntries()) if (new URL(entry.name).pathname === watched) state.starts.push(entry.startTime)
+      for (const entry of entries.getEntries())
+        if (new URL(entry.name).pathname === watched) state.starts.push(entry.startTime)
     }).observe({ type: 'resource' })
   }, path)
   return () =>

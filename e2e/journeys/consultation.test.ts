@@ -2,7 +2,16 @@ import { describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
 import { screenshot, tabCell, topPage, useJourney, waitForApi, waitForTop } from '../harness/index.ts'
 import { DEMO, DETAIL, envelopeOf, startSignedIn } from '../harness/content.ts'
-import { answerByCommand, CONSULT, consultationRow, openRoute, pointsBalance, queue, setPoints, toastWith } from '../harness/consultation.ts'
+import {
+  answerByCommand,
+  CONSULT,
+  consultationRow,
+  openRoute,
+  pointsBalance,
+  queue,
+  setPoints,
+  toastWith,
+} from '../harness/consultation.ts'
 
 const journey = useJourney()
 
@@ -63,7 +72,9 @@ describe('consultations', () => {
     const options = waitForApi(page, '/esp/requirement/addRequirementOptions')
     await topPage(page).getByText('标签', { exact: true }).tap()
     await waitForTop(page, CONSULT.tags)
-    const labels = (await envelopeOf<{ requirementLabels: Array<{ key: number; value: string }> }>(await (await options).response())).data.requirementLabels
+    const labels = (
+      await envelopeOf<{ requirementLabels: Array<{ key: number; value: string }> }>(await (await options).response())
+    ).data.requirementLabels
     const [first, second] = [labels[0]!, labels[2]!]
     await topPage(page).getByRole('checkbox', { name: second.value }).tap()
     await topPage(page).getByRole('checkbox', { name: first.value }).tap()
@@ -71,14 +82,21 @@ describe('consultations', () => {
     await screenshot(page, 'consult-tags')
     await topPage(page).getByRole('button', { name: '完成' }).tap()
     await waitForTop(page, CONSULT.edit)
-    await expect.poll(() => topPage(page).locator('.consult-edit__labels .van-cell__value').textContent()).toBe(`${first.value},${second.value}`)
+    await expect
+      .poll(() => topPage(page).locator('.consult-edit__labels .van-cell__value').textContent())
+      .toBe(`${first.value},${second.value}`)
     expect(await topPage(page).locator('textarea').inputValue()).toBe(question)
     await screenshot(page, 'consult-editor')
 
     const add = waitForApi(page, '/esp/requirement/addRequirement')
     const refreshed = nextList(page)
     await topPage(page).getByRole('button', { name: '发布' }).tap()
-    expect((await add).postDataJSON()).toEqual({ type: 1, content: question, companyId: '', labels: `${first.key},${second.key}` })
+    expect((await add).postDataJSON()).toEqual({
+      type: 1,
+      content: question,
+      companyId: '',
+      labels: `${first.key},${second.key}`,
+    })
     expect(await hasSuccessIcon(page, '发布成功')).toBe(true)
     let records = await refreshed
     await waitForTop(page, CONSULT.tab)
@@ -100,7 +118,11 @@ describe('consultations', () => {
     const update = waitForApi(page, '/esp/requirement/updateRequirement')
     const afterEdit = nextList(page)
     await topPage(page).getByRole('button', { name: '发布' }).tap()
-    expect((await update).postDataJSON()).toMatchObject({ id: mine.id, content: changed, labels: `${first.key},${second.key}` })
+    expect((await update).postDataJSON()).toMatchObject({
+      id: mine.id,
+      content: changed,
+      labels: `${first.key},${second.key}`,
+    })
     records = await afterEdit
     await waitForTop(page, CONSULT.tab)
     expect(records[0]!.content).toBe(changed)
@@ -118,7 +140,9 @@ describe('consultations', () => {
     expect(await hasSuccessIcon(page, `加速成功，当前排位${mine.position - 1}位`)).toBe(true)
     records = await afterSpeedUp
     expect(records[0]!.position).toBe(mine.position - 1)
-    await expect.poll(() => edited.locator('.consultation-row__position').textContent()).toBe(`当前排位 ${mine.position - 1}位`)
+    await expect
+      .poll(() => edited.locator('.consultation-row__position').textContent())
+      .toBe(`当前排位 ${mine.position - 1}位`)
     expect(pointsBalance(journey.server, DEMO.complete)).toBe(45)
 
     // Deleting it.
@@ -155,7 +179,9 @@ describe('consultations', () => {
     const list = waitForApi(page, LIST)
     await openRoute(page, CONSULT.mine)
     await list
-    const row = topPage(page).locator('.consultation-row', { has: page.getByRole('button', { name: '加速' }) }).first()
+    const row = topPage(page)
+      .locator('.consultation-row', { has: page.getByRole('button', { name: '加速' }) })
+      .first()
     await row.waitFor()
     const before = await row.locator('.consultation-row__position').textContent()
     await row.getByRole('button', { name: '加速' }).tap()
@@ -183,9 +209,15 @@ describe('consultations', () => {
     const behind = before.filter((entry) => entry.position > asked.position)
     expect(behind.length).toBeGreaterThan(0)
 
-    answerByCommand(journey.server, asked.id, '您好，注册商标被恶意抢注的，可向市市场监督管理局提出异议或无效宣告申请。')
+    answerByCommand(
+      journey.server,
+      asked.id,
+      '您好，注册商标被恶意抢注的，可向市市场监督管理局提出异议或无效宣告申请。',
+    )
     expect(queue(journey.server).map((entry) => [entry.id, entry.position])).toEqual(
-      before.filter((entry) => entry.id !== asked.id).map((entry) => [entry.id, entry.position > asked.position ? entry.position - 1 : entry.position]),
+      before
+        .filter((entry) => entry.id !== asked.id)
+        .map((entry) => [entry.id, entry.position > asked.position ? entry.position - 1 : entry.position]),
     )
 
     // Coming back to the tab reloads it.

@@ -29,7 +29,8 @@ interface Declaration {
   status: number
 }
 
-const field = (page: Page, label: string) => topPage(page).locator('.van-field', { hasText: label }).locator('input, textarea').first()
+const field = (page: Page, label: string) =>
+  topPage(page).locator('.van-field', { hasText: label }).locator('input, textarea').first()
 
 async function fillForm(page: Page, owner: string, tel: string) {
   await field(page, '联系人').fill(owner)
@@ -47,7 +48,12 @@ describe('declarations', () => {
     const policies = (await envelopeOf<{ records: Policy[] }>(await (await list).response())).data.records
     let policy: Policy | undefined
     for (const record of policies) {
-      const detail = await callApi<Policy>(journey.server, '/esp/policy/getPolicyDetail', { policyId: String(record.id) }, login.token)
+      const detail = await callApi<Policy>(
+        journey.server,
+        '/esp/policy/getPolicyDetail',
+        { policyId: String(record.id) },
+        login.token,
+      )
       if (detail.data.needdeclare === 2) {
         policy = detail.data
         break
@@ -71,7 +77,13 @@ describe('declarations', () => {
     await screenshot(page, 'declaration-form')
     const filed = waitForApi(page, '/esp/declare/addDeclare')
     await submit.tap()
-    expect((await filed).postDataJSON()).toMatchObject({ targetId: String(policy!.id), targetType: 1, owner: '张明远', tel: '13800000001', companyName: '青川智联科技有限公司' })
+    expect((await filed).postDataJSON()).toMatchObject({
+      targetId: String(policy!.id),
+      targetType: 1,
+      owner: '张明远',
+      tel: '13800000001',
+      companyName: '青川智联科技有限公司',
+    })
     await expect.poll(() => toast(page).textContent()).toContain('申报成功，请等待审核')
     await waitForTop(page, DETAIL.policy)
 

@@ -67,7 +67,12 @@ describe('detail pages', () => {
     const listed = (await envelopeOf<{ records: Requirement[] }>(await (await list).response())).data.records
     let answered: Requirement | undefined
     for (const record of listed) {
-      const detail = await callApi<Requirement>(journey.server, '/esp/requirement/getRequirementDetail', { requirementId: String(record.id) }, login.token)
+      const detail = await callApi<Requirement>(
+        journey.server,
+        '/esp/requirement/getRequirementDetail',
+        { requirementId: String(record.id) },
+        login.token,
+      )
       if (detail.data.replyBy && detail.data.replyAttachments.filter((item) => item.type === 1).length >= 2) {
         answered = detail.data
         break
@@ -81,7 +86,9 @@ describe('detail pages', () => {
     await expect.poll(() => topPage(page).getByText(answered!.replyBy, { exact: true }).isVisible()).toBe(true)
     const thumbs = topPage(page).locator('.require__thumb')
     const thumbSources = await thumbs.evaluateAll((images) => images.map((img) => img.getAttribute('src')))
-    expect(thumbSources.map((src, index) => detailPicture(src, pictures[index]!.attachment))).toEqual(pictures.map(() => true))
+    expect(thumbSources.map((src, index) => detailPicture(src, pictures[index]!.attachment))).toEqual(
+      pictures.map(() => true),
+    )
     await thumbs.last().scrollIntoViewIfNeeded()
     expect(await waitForPictures(page)).toEqual([])
     await topPage(page).evaluate((section) => (section.scrollTop = 0))
@@ -92,13 +99,23 @@ describe('detail pages', () => {
     const viewer = page.locator('.van-image-preview')
     await viewer.waitFor({ state: 'visible' })
     await expect.poll(() => viewer.locator('.van-image-preview__index').textContent()).toBe(`2 / ${pictures.length}`)
-    const shown = await viewer.locator('.van-swipe-item img').evaluateAll((images) => images.map((img) => img.getAttribute('src')))
-    expect(shown.map((src, index) => (src ?? '').endsWith(`/${pictures[index]!.attachment}`))).toEqual(pictures.map(() => true))
-    await settleAnimations(page)
-    await expect.poll(async () => Math.round((await viewer.locator('.van-swipe-item').nth(1).boundingBox())?.x ?? -1)).toBe(0)
-    await viewer.locator('.van-swipe-item').nth(1).locator('img').evaluate((img: HTMLImageElement) =>
-      img.complete ? undefined : new Promise((done) => img.addEventListener('load', done, { once: true })),
+    const shown = await viewer
+      .locator('.van-swipe-item img')
+      .evaluateAll((images) => images.map((img) => img.getAttribute('src')))
+    expect(shown.map((src, index) => (src ?? '').endsWith(`/${pictures[index]!.attachment}`))).toEqual(
+      pictures.map(() => true),
     )
+    await settleAnimations(page)
+    await expect
+      .poll(async () => Math.round((await viewer.locator('.van-swipe-item').nth(1).boundingBox())?.x ?? -1))
+      .toBe(0)
+    await viewer
+      .locator('.van-swipe-item')
+      .nth(1)
+      .locator('img')
+      .evaluate((img: HTMLImageElement) =>
+        img.complete ? undefined : new Promise((done) => img.addEventListener('load', done, { once: true })),
+      )
     await screenshot(page, 'detail-requirement-viewer')
 
     await page.goBack()
@@ -123,7 +140,9 @@ describe('detail pages', () => {
     await expect.poll(() => topPage(page).locator('.detail-title').textContent()).toBe(presence.title)
 
     expect(presence.picture).not.toBe('')
-    expect(detailPicture(await topPage(page).locator('.presence__banner').getAttribute('src'), presence.picture)).toBe(true)
+    expect(detailPicture(await topPage(page).locator('.presence__banner').getAttribute('src'), presence.picture)).toBe(
+      true,
+    )
     const chain = linkedOrder(presence.contentDetails)
     const drawn = await drawnBody(page)
     expect(drawn.map((block) => block.type)).toEqual(chain.map((block) => block.type))
@@ -157,10 +176,20 @@ describe('detail pages', () => {
 
     // A notification about a training offer that takes applications.
     const { token } = await loginReply(journey.server, DEMO.complete)
-    const offers = await callApi<{ records: Array<{ id: number; title: string }> }>(journey.server, '/esp/trainning/getTrainningIndexPage', { page: 1, visitor: 0 }, token)
+    const offers = await callApi<{ records: Array<{ id: number; title: string }> }>(
+      journey.server,
+      '/esp/trainning/getTrainningIndexPage',
+      { page: 1, visitor: 0 },
+      token,
+    )
     let offer: { id: number; title: string } | undefined
     for (const record of offers.data.records) {
-      const full = await callApi<{ needdeclare: number }>(journey.server, '/esp/trainning/getTrainning', { trainningId: String(record.id) }, token)
+      const full = await callApi<{ needdeclare: number }>(
+        journey.server,
+        '/esp/trainning/getTrainning',
+        { trainningId: String(record.id) },
+        token,
+      )
       if (full.data.needdeclare === 2) {
         offer = record
         break
@@ -168,7 +197,11 @@ describe('detail pages', () => {
     }
     expect(offer, 'a training offer that takes applications').toBeDefined()
     await page.evaluate(
-      ([title, payload]) => (window as unknown as { korvalaPush: { deliver(message: object): void } }).korvalaPush.deliver({ title, payload }),
+      ([title, payload]) =>
+        (window as unknown as { korvalaPush: { deliver(message: object): void } }).korvalaPush.deliver({
+          title,
+          payload,
+        }),
       [offer!.title, JSON.stringify({ type: 'training', id: offer!.id })] as const,
     )
     const banner = page.locator('.push-banner', { hasText: offer!.title })

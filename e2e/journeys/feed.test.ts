@@ -83,8 +83,11 @@ describe('home feed', () => {
 
     // Pinned policies carry the badge; the topic carousel follows them.
     const rows = topPage(page).locator('.feed .row')
-    for (let i = 0; i < pinned.length; i++) await expect(rows.nth(i).locator('img.row__pin').isVisible()).resolves.toBe(true)
-    await expect(topPage(page).locator('.topic-carousel').getByText('专题', { exact: true }).isVisible()).resolves.toBe(true)
+    for (let i = 0; i < pinned.length; i++)
+      await expect(rows.nth(i).locator('img.row__pin').isVisible()).resolves.toBe(true)
+    await expect(topPage(page).locator('.topic-carousel').getByText('专题', { exact: true }).isVisible()).resolves.toBe(
+      true,
+    )
     expect(await waitForPictures(page)).toEqual([])
     await screenshot(page, 'feed-top')
 
@@ -143,7 +146,9 @@ describe('home feed', () => {
       const notice = topPage(page).locator('.van-tab__panel:visible')
       await expect.poll(() => notice.getByText('对不起！您没有权限查看请先登录').isVisible()).toBe(true)
       await expect(notice.getByRole('button', { name: '立刻登录/注册' }).isVisible()).resolves.toBe(true)
-      await expect(notice.locator('.van-empty__image img').getAttribute('src')).resolves.toMatch(/\/nothing(-[\w-]+)?\.png$/)
+      await expect(notice.locator('.van-empty__image img').getAttribute('src')).resolves.toMatch(
+        /\/nothing(-[\w-]+)?\.png$/,
+      )
       expect(await notice.locator('.row').count()).toBe(0)
       // Pull-down is locked for visitors here.
       await drag(page, 187, 260, 260)

@@ -30,7 +30,9 @@ describe('start of the app', () => {
     expect(await activeSlide(page)).toBe(0)
     expect(await page.locator('.guide .van-swipe__indicator').count()).toBe(4)
     await waitForSlidePicture(page)
-    await expect.poll(() => currentSlide(page).then((slide) => slide.getByRole('button', { name: '跳过' }).isVisible())).toBe(true)
+    await expect
+      .poll(() => currentSlide(page).then((slide) => slide.getByRole('button', { name: '跳过' }).isVisible()))
+      .toBe(true)
     await screenshot(page, 'guide-slide-1')
     // Nothing has logged in yet.
     expect(await readStorage(page, 'USER_TOKEN')).toBeUndefined()

@@ -87,7 +87,10 @@ describe('login', () => {
     await openLogin(page)
     await phoneField(page).fill(DEMO_PHONE)
     await passwordField(page).fill(DEMO_PASSWORD)
-    await page.locator('.van-toast:visible').waitFor({ state: 'detached' }).catch(() => undefined)
+    await page
+      .locator('.van-toast:visible')
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined)
     await screenshot(page, 'login-filled')
 
     const login = waitForApi(page, '/esp/auth/login')

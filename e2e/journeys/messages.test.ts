@@ -41,7 +41,8 @@ describe('messages', () => {
 
   test('an unread message loses its marker once opened; a message holding markup shows as plain text', async () => {
     const { page } = await journey.phone()
-    const markup = '<b>请核对</b>申报材料。<script>window.__injected = 1</script><img src=x onerror="window.__injected = 2">'
+    const markup =
+      '<b>请核对</b>申报材料。<script>window.__injected = 1</script><img src=x onerror="window.__injected = 2">'
     leaveMessage(journey.server, DEMO.complete, '申报材料补正通知', markup)
     await startSignedIn(page, journey.server, DEMO.complete)
 
@@ -52,7 +53,9 @@ describe('messages', () => {
     expect(records[0]!.title).toBe('申报材料补正通知')
     // The first page does not fill the screen: the next one follows.
     await expect.poll(() => rows(page).count()).toBeGreaterThanOrEqual(records.length)
-    const marked = (await rows(page).evaluateAll((items) => items.map((item) => item.querySelector('.messages__unread') !== null))).slice(0, records.length)
+    const marked = (
+      await rows(page).evaluateAll((items) => items.map((item) => item.querySelector('.messages__unread') !== null))
+    ).slice(0, records.length)
     expect(marked).toEqual(records.map((record) => record.hasRead === 0))
     expect(marked.filter(Boolean).length).toBeGreaterThan(0)
     await screenshot(page, 'messages-list')

@@ -30,7 +30,10 @@ describe('server out of reach', () => {
 
     await journey.server.stop()
     // The login page's load performs the visitor login, which now finds nobody listening.
-    const failed = page.waitForEvent('requestfailed', (request) => new URL(request.url()).pathname === '/esp/auth/ordinaryLogin')
+    const failed = page.waitForEvent(
+      'requestfailed',
+      (request) => new URL(request.url()).pathname === '/esp/auth/ordinaryLogin',
+    )
     failed.catch(() => undefined)
     await tabCell(page, '我的').tap()
     await waitForTop(page, ROUTES.login)

@@ -31,11 +31,19 @@ interface ManifestChunk {
 /** Every route that has a page in this build, with the source file of its page. */
 function routePages(): Array<{ path: string; source: string }> {
   const table = readFileSync(join(REPO_DIR, 'app', 'src', 'pages.ts'), 'utf8')
-  return [...table.matchAll(/path: '([^']+)'[^\n]*page: \(\) => import\('\.\/([^']+)'\)/g)].map(([, path, source]) => ({ path: path!, source: `src/${source}` }))
+  return [...table.matchAll(/path: '([^']+)'[^\n]*page: \(\) => import\('\.\/([^']+)'\)/g)].map(([, path, source]) => ({
+    path: path!,
+    source: `src/${source}`,
+  }))
 }
 
 /** The files a page needs: its code, the code it imports, their styles and pictures. */
-function filesOf(key: string, manifest: Record<string, ManifestChunk>, files = new Set<string>(), visited = new Set<string>()): Set<string> {
+function filesOf(
+  key: string,
+  manifest: Record<string, ManifestChunk>,
+  files = new Set<string>(),
+  visited = new Set<string>(),
+): Set<string> {
   const chunk = manifest[key]
   if (!chunk || visited.has(key)) return files
   visited.add(key)
@@ -45,7 +53,10 @@ function filesOf(key: string, manifest: Record<string, ManifestChunk>, files = n
 }
 
 async function openByNotification(page: Page, type: string, route: string): Promise<void> {
-  await page.evaluate((kind) => (globalThis as any).korvalaPush.click({ payload: JSON.stringify({ type: kind, id: 1 }) }), type)
+  await page.evaluate(
+    (kind) => (globalThis as any).korvalaPush.click({ payload: JSON.stringify({ type: kind, id: 1 }) }),
+    type,
+  )
   await waitForTop(page, route)
 }
 
@@ -62,8 +73,15 @@ describe('an installable app that opens offline', () => {
     const cdp = await page.context().newCDPSession(page)
     const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string }
     expect(manifest.errors).toEqual([])
-    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Korvala', display: 'standalone', start_url: '/', theme_color: '#0faeff' })
-    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> }
+    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({
+      name: 'Korvala',
+      display: 'standalone',
+      start_url: '/',
+      theme_color: '#0faeff',
+    })
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: Array<{ errorId: string }>
+    }
     expect(installabilityErrors.map((error) => error.errorId).filter((id) => id !== 'in-incognito')).toEqual([])
     await cdp.detach()
 
@@ -126,7 +144,10 @@ describe('an installable app that opens offline', () => {
       await screenshot(page, 'offline-collections')
 
       // Every route's code, styles and pictures are answered without the server.
-      const built = JSON.parse(readFileSync(join(APP_DIST, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>
+      const built = JSON.parse(readFileSync(join(APP_DIST, '.vite', 'manifest.json'), 'utf8')) as Record<
+        string,
+        ManifestChunk
+      >
       const routes = routePages()
       expect(routes.length).toBeGreaterThanOrEqual(12)
       const needed = new Set<string>(['index.html', ...filesOf('index.html', built)])
@@ -149,11 +170,14 @@ describe('an installable app that opens offline', () => {
     // The worker kept the app's own files only: no API reply, no uploaded file.
     const kept = await page.evaluate(async () => {
       const urls: string[] = []
-      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname)
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname)
       return urls
     })
     expect(kept.length).toBeGreaterThan(10)
-    expect(kept.filter((path) => path.startsWith('/esp/') || path.startsWith('/files/') || path.startsWith('/oss'))).toEqual([])
+    expect(
+      kept.filter((path) => path.startsWith('/esp/') || path.startsWith('/files/') || path.startsWith('/oss')),
+    ).toEqual([])
   })
 })
 
@@ -177,7 +201,10 @@ describe('a new version of the app', () => {
 
       // A new build is published: the same worker with one change, which answers with its version.
       const worker = join(deployed, 'sw.js')
-      writeFileSync(worker, `${readFileSync(worker, 'utf8')}\nself.addEventListener('message', (event) => { if (event.data === 'version?') event.ports[0].postMessage('next') })\n`)
+      writeFileSync(
+        worker,
+        `${readFileSync(worker, 'utf8')}\nself.addEventListener('message', (event) => { if (event.data === 'version?') event.ports[0].postMessage('next') })\n`,
+      )
       for (const packed of ['sw.js.gz', 'sw.js.br']) rmSync(join(deployed, packed), { force: true })
       const versionOf = (target: Page) =>
         target.evaluate(

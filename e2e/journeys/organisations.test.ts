@@ -51,7 +51,9 @@ function registeredUser(server: TestServer, tel: string): Person {
     db.pragma('busy_timeout = 5000')
     const now = Date.now()
     const user = db
-      .prepare(`INSERT INTO users (tel, password_hash, contact, position, icon, type, push_token, created_at) VALUES (?, NULL, '', '', '', 1, NULL, ?)`)
+      .prepare(
+        `INSERT INTO users (tel, password_hash, contact, position, icon, type, push_token, created_at) VALUES (?, NULL, '', '', '', 1, NULL, ?)`,
+      )
       .run(tel, now)
     db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
       createHash('sha256').update(token).digest('hex'),
@@ -89,7 +91,9 @@ async function signUp(page: Page, tel: string, password: string): Promise<Person
   const since = Date.now() - 1000
   await topPage(page).locator('.sms-code').tap()
   await expect.poll(() => toast(page).last().textContent()).toBe('发送成功')
-  await topPage(page).getByPlaceholder('请输入验证码', { exact: true }).fill(await smsCode(journey.server, tel, since))
+  await topPage(page)
+    .getByPlaceholder('请输入验证码', { exact: true })
+    .fill(await smsCode(journey.server, tel, since))
   await topPage(page).getByRole('button', { name: '下一步', exact: true }).tap()
   await topPage(page).getByPlaceholder('请输入密码', { exact: true }).fill(password)
   await topPage(page).getByRole('button', { name: '完成', exact: true }).tap()
@@ -104,7 +108,9 @@ async function openUserTab(page: Page): Promise<void> {
 
 /** The row of the page on top whose title is `title`. */
 function row(page: Page, title: string) {
-  return topPage(page).locator('.van-cell').filter({ has: page.locator('.van-cell__title', { hasText: new RegExp(`^${title}$`) }) })
+  return topPage(page)
+    .locator('.van-cell')
+    .filter({ has: page.locator('.van-cell__title', { hasText: new RegExp(`^${title}$`) }) })
 }
 
 /** Fills one field of the organisation form through the one-field editor. */
@@ -170,7 +176,12 @@ describe('organisations', () => {
     await choose(page, '青山区')
     expect(await row(page, '所属地域').locator('.van-cell__value').textContent()).toBe('青川市-青山区')
     await fill(page, '通讯地址', '青川市青山区云图路1号')
-    for (const [group, option] of [['企业性质', '民营企业'], ['所属行业', '信息技术'], ['企业规模', '小型企业'], ['企业资质', '高新技术企业']]) {
+    for (const [group, option] of [
+      ['企业性质', '民营企业'],
+      ['所属行业', '信息技术'],
+      ['企业规模', '小型企业'],
+      ['企业资质', '高新技术企业'],
+    ]) {
       await row(page, group).tap()
       await choose(page, option)
       expect(await row(page, group).locator('.van-cell__value').textContent()).toBe(option)
@@ -187,14 +198,25 @@ describe('organisations', () => {
     expect(src.endsWith('?x-oss-process=image/resize,w_750')).toBe(true)
     const key = src.slice(shown.length, src.indexOf('?'))
     expect(key).toMatch(/^\d{8}\/\d{14}[0-9A-Za-z]{32}\d+_[0-9a-f-]{36}$/)
-    await expect.poll(() => licence.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
-    await topPage(page).locator('.org').evaluate((el) => el.closest('.page')?.scrollTo(0, 0))
+    await expect
+      .poll(() => licence.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0)
+    await topPage(page)
+      .locator('.org')
+      .evaluate((el) => el.closest('.page')?.scrollTo(0, 0))
     await screenshot(page, 'organisation-form-create')
 
     const saved = waitForApi(page, '/esp/company/addCompany')
     await topPage(page).getByRole('button', { name: '确定' }).tap()
     const request = await saved
-    expect(request.postDataJSON()).toMatchObject({ ...ENTERPRISE, contact: '林晓', position: '总经理', areaCode: '990103', picture: key, companyCategory: [1002, 1102, 1203, 1301] })
+    expect(request.postDataJSON()).toMatchObject({
+      ...ENTERPRISE,
+      contact: '林晓',
+      position: '总经理',
+      areaCode: '990103',
+      picture: key,
+      companyCategory: [1002, 1102, 1203, 1301],
+    })
     const reply = await envelopeOf<{ visitor: number }>(await request.response())
     expect(reply).toMatchObject({ status: 200, message: '提交成功', data: { visitor: 0 } })
     await expect.poll(() => toast(page).textContent()).toBe('提交成功')
@@ -202,7 +224,9 @@ describe('organisations', () => {
     expect(await readStorage(page, 'VISITOR')).toBe(0)
 
     await openUserTab(page)
-    await expect.poll(() => menu(page)).toEqual(['我的积分', '我的收藏', '我的申报', '我的咨询', '我的展示', '审核', '设置'])
+    await expect
+      .poll(() => menu(page))
+      .toEqual(['我的积分', '我的收藏', '我的申报', '我的咨询', '我的展示', '审核', '设置'])
     await expect.poll(() => topPage(page).locator('.user__company-count').textContent()).toBe('1家')
   })
 
@@ -247,7 +271,9 @@ describe('organisations', () => {
     await openUserTab(page)
     await topPage(page).locator('.user__company').tap()
     await waitForTop(page, COMPANIES)
-    await expect.poll(() => topPage(page).locator('.companies__row', { hasText: ENTERPRISE.name }).textContent()).toContain('未审核')
+    await expect
+      .poll(() => topPage(page).locator('.companies__row', { hasText: ENTERPRISE.name }).textContent())
+      .toContain('未审核')
 
     // The creator approves.
     const boss = await journey.phone()
@@ -271,7 +297,9 @@ describe('organisations', () => {
     await topPage(boss.page).locator('.companies__row', { hasText: ENTERPRISE.name }).tap()
     await waitForTop(boss.page, FORM)
     await expect.poll(() => row(boss.page, '所属地域').locator('.van-cell__value').textContent()).toBe('青川市-青山区')
-    expect(await row(boss.page, '统一社会信用代码').locator('.van-cell__value').textContent()).toBe(ENTERPRISE.creditCode)
+    expect(await row(boss.page, '统一社会信用代码').locator('.van-cell__value').textContent()).toBe(
+      ENTERPRISE.creditCode,
+    )
     expect(await row(boss.page, '企业规模').locator('.van-cell__value').textContent()).toBe('小型企业')
     expect(await topPage(boss.page).locator('.org__default--set').textContent()).toBe('默认')
     await expect.poll(() => toast(boss.page).count(), { timeout: 4000 }).toBe(0)
@@ -293,7 +321,9 @@ describe('organisations', () => {
     await startSignedIn(page, journey.server, DEMO.complete)
     await openUserTab(page)
     const avatar = topPage(page).getByRole('img', { name: '头像' })
-    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    await expect
+      .poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0)
     expect(await avatar.getAttribute('src')).not.toContain('/files/')
 
     const saved = waitForApi(page, '/esp/user/updateUserIcon')
@@ -321,12 +351,18 @@ describe('organisations', () => {
     const before = storedObjects(journey.server)
 
     // Cached credentials whose policy was widened after signing: the storage refuses them.
-    const issued = await page.evaluate(async (token) => {
-      const reply = await fetch('/esp/utility/getOssInfo', { headers: { EMSHeader: token } })
-      return (await reply.json()).data as { policy: string; sign: string; accessKeyId: string; url: string }
-    }, (await readStorage<string>(page, 'USER_TOKEN'))!)
+    const issued = await page.evaluate(
+      async (token) => {
+        const reply = await fetch('/esp/utility/getOssInfo', { headers: { EMSHeader: token } })
+        return (await reply.json()).data as { policy: string; sign: string; accessKeyId: string; url: string }
+      },
+      (await readStorage<string>(page, 'USER_TOKEN'))!,
+    )
     const policy = JSON.parse(Buffer.from(issued.policy, 'base64').toString())
-    policy.conditions = [['content-length-range', 0, 1e9], ['starts-with', '$key', '']]
+    policy.conditions = [
+      ['content-length-range', 0, 1e9],
+      ['starts-with', '$key', ''],
+    ]
     await writeStorage(page, 'OSSInfo_policy', Buffer.from(JSON.stringify(policy)).toString('base64'))
     await writeStorage(page, 'OSSInfo_sign', issued.sign)
     await writeStorage(page, 'OSSInfo_appId', issued.accessKeyId)
@@ -347,8 +383,15 @@ describe('organisations', () => {
 
     // A policy signed with the right secret but already expired.
     const secret = 'korvala-dev-oss-secret'
-    const expired = Buffer.from(JSON.stringify({ expiration: new Date(Date.now() - 1000).toISOString(), conditions: [] })).toString('base64')
-    const fields = { key: '20261223/expired', policy: expired, signature: createHmac('sha1', secret).update(expired).digest('base64'), OSSAccessKeyId: issued.accessKeyId }
+    const expired = Buffer.from(
+      JSON.stringify({ expiration: new Date(Date.now() - 1000).toISOString(), conditions: [] }),
+    ).toString('base64')
+    const fields = {
+      key: '20261223/expired',
+      policy: expired,
+      signature: createHmac('sha1', secret).update(expired).digest('base64'),
+      OSSAccessKeyId: issued.accessKeyId,
+    }
     const late = await page.evaluate(
       async ([address, sent]) => {
         const form = new FormData()

@@ -55,7 +55,10 @@ async function recordsToOpen(): Promise<Record<Kind, Listed>> {
 /** Opens a detail page the way a notification does, over whatever page is on top. */
 async function openByNotification(page: Page, kind: Kind, id: Listed['id']): Promise<void> {
   const before = (await pageRoutes(page)).length
-  await page.evaluate(([type, value]) => (globalThis as any).korvalaPush.click({ payload: JSON.stringify({ type, id: value }) }), [kind, id] as const)
+  await page.evaluate(
+    ([type, value]) => (globalThis as any).korvalaPush.click({ payload: JSON.stringify({ type, id: value }) }),
+    [kind, id] as const,
+  )
   await expect.poll(async () => (await pageRoutes(page)).length, { timeout: 10_000 }).toBe(before + 1)
   await waitForTop(page, KIND_ROUTE[kind])
   await topPage(page).locator('.detail__main').waitFor()
@@ -68,7 +71,9 @@ function drawnLook(page: Page): Promise<string[]> {
     .evaluate((main) =>
       [main, ...main.querySelectorAll('*')].map((element) => {
         const style = getComputedStyle(element)
-        const look = ['display', 'font-size', 'font-weight', 'color', 'margin', 'gap', 'line-height', 'flex-wrap'].map((name) => style.getPropertyValue(name))
+        const look = ['display', 'font-size', 'font-weight', 'color', 'margin', 'gap', 'line-height', 'flex-wrap'].map(
+          (name) => style.getPropertyValue(name),
+        )
         return `${element.tagName.toLowerCase()}.${[...element.classList].join('.')} ${look.join(' ')}`
       }),
     )
@@ -99,7 +104,9 @@ describe('styles, text and gestures', () => {
       await openByNotification(page, kind, records[kind].id)
       // A first start opened by a notification shows the pictures too, with no login before it.
       const pictures = topPage(page).locator('.detail__main img')
-      await expect.poll(() => pictures.evaluateAll((all) => all.every((img) => (img as HTMLImageElement).complete))).toBe(true)
+      await expect
+        .poll(() => pictures.evaluateAll((all) => all.every((img) => (img as HTMLImageElement).complete)))
+        .toBe(true)
       expect(await topPage(page).locator('.detail__main .detail-picture--failed').count(), `${kind} pictures`).toBe(0)
       firstLook[kind] = await drawnLook(page)
       if (kind === 'requirement') await screenshot(page, 'polish-requirement-first')
@@ -119,17 +126,22 @@ describe('styles, text and gestures', () => {
     await fresh.goto('/')
     await waitForTop(fresh, ROUTES.guide)
     await openByNotification(fresh, 'requirement', records.requirement.id)
-    const meta = await topPage(fresh).locator('.detail-meta').evaluate((element) => {
-      const style = getComputedStyle(element)
-      return { display: style.display, fontSize: style.fontSize }
-    })
+    const meta = await topPage(fresh)
+      .locator('.detail-meta')
+      .evaluate((element) => {
+        const style = getComputedStyle(element)
+        return { display: style.display, fontSize: style.fontSize }
+      })
     expect(meta).toEqual({ display: 'flex', fontSize: '13px' })
   })
 
   test('at 200% zoom tab rows scroll sideways, one-line texts stay on one line, labels keep their words and the apply button covers no text', async () => {
     const records = await recordsToOpen()
     // 375 px of phone at 200%: 188 CSS px across.
-    const context = await newPhone(journey.browser, journey.server.url, { viewport: { width: 188, height: 406 }, deviceScaleFactor: 4 })
+    const context = await newPhone(journey.browser, journey.server.url, {
+      viewport: { width: 188, height: 406 },
+      deviceScaleFactor: 4,
+    })
     try {
       const page = await context.newPage()
       await startSignedIn(page, journey.server, DEMO.complete)
@@ -143,12 +155,16 @@ describe('styles, text and gestures', () => {
             const nav = tabs.querySelector('.van-tabs__nav') as HTMLElement
             const titles = [...tabs.querySelectorAll('.van-tab__text')].map((title) => ({
               text: title.textContent,
-              cut: title.scrollWidth > title.clientWidth + 1 || title.getBoundingClientRect().height > parseFloat(getComputedStyle(title).fontSize) * 2,
+              cut:
+                title.scrollWidth > title.clientWidth + 1 ||
+                title.getBoundingClientRect().height > parseFloat(getComputedStyle(title).fontSize) * 2,
             }))
             return { scrolls: nav.scrollWidth > nav.clientWidth, titles }
           })
       const home = await tabsFit('.home__tabs')
-      expect(home.titles).toEqual(['推荐', '政策资讯', '企业展示', '项目服务', '留言互动'].map((text) => ({ text, cut: false })))
+      expect(home.titles).toEqual(
+        ['推荐', '政策资讯', '企业展示', '项目服务', '留言互动'].map((text) => ({ text, cut: false })),
+      )
       expect(home.scrolls).toBe(true)
       const hint = await topPage(page)
         .locator('.home__search span')
@@ -171,16 +187,27 @@ describe('styles, text and gestures', () => {
           }),
         )
       expect(labels.length).toBeGreaterThan(0)
-      for (const label of labels) expect(label.shown, `labels "${label.text}"`).toBeGreaterThanOrEqual(Math.min(label.needed, label.room) - 1)
+      for (const label of labels)
+        expect(label.shown, `labels "${label.text}"`).toBeGreaterThanOrEqual(Math.min(label.needed, label.room) - 1)
       await screenshot(page, 'polish-zoom-home')
 
       // A policy that offers "+我要申报": at the end of the article the last text stands clear of the button.
       const { token } = await loginReply(journey.server, DEMO.complete)
       let declarable: Listed | undefined
       for (let n = 1; n < 10 && !declarable; n++) {
-        const reply = await callApi<{ records: Listed[] }>(journey.server, '/esp/policy/getPolicyIndexPage', { page: n, visitor: 0 }, token)
+        const reply = await callApi<{ records: Listed[] }>(
+          journey.server,
+          '/esp/policy/getPolicyIndexPage',
+          { page: n, visitor: 0 },
+          token,
+        )
         for (const record of reply.data.records) {
-          const detail = await callApi<Listed>(journey.server, '/esp/policy/getPolicyDetail', { policyId: String(record.id) }, token)
+          const detail = await callApi<Listed>(
+            journey.server,
+            '/esp/policy/getPolicyDetail',
+            { policyId: String(record.id) },
+            token,
+          )
           if (detail.data.needdeclare === 2) {
             declarable = record
             break
@@ -195,7 +222,9 @@ describe('styles, text and gestures', () => {
       await scrollToEnd(page)
       await page.waitForTimeout(200)
       const clear = await topPage(page).evaluate((section) => {
-        const texts = [...section.querySelectorAll('.detail__main p, .detail__main li, .detail__main button')].filter((element) => element.getBoundingClientRect().height > 0)
+        const texts = [...section.querySelectorAll('.detail__main p, .detail__main li, .detail__main button')].filter(
+          (element) => element.getBoundingClientRect().height > 0,
+        )
         const last = texts[texts.length - 1]!.getBoundingClientRect()
         const button = section.querySelector('.detail__declare')!.getBoundingClientRect()
         return { lastBottom: last.bottom, buttonTop: button.top }
@@ -217,7 +246,10 @@ describe('styles, text and gestures', () => {
   })
 
   test('at 200% zoom the user centre keeps the name and whole values: a value that does not fit moves under its title', async () => {
-    const context = await newPhone(journey.browser, journey.server.url, { viewport: { width: 188, height: 406 }, deviceScaleFactor: 4 })
+    const context = await newPhone(journey.browser, journey.server.url, {
+      viewport: { width: 188, height: 406 },
+      deviceScaleFactor: 4,
+    })
     try {
       const page = await context.newPage()
       await startSignedIn(page, journey.server, DEMO.complete)
@@ -235,7 +267,9 @@ describe('styles, text and gestures', () => {
           .evaluateAll((values) =>
             values
               .filter((value) => value.textContent?.trim())
-              .filter((value) => value.getBoundingClientRect().height > parseFloat(getComputedStyle(value).lineHeight) * 1.5)
+              .filter(
+                (value) => value.getBoundingClientRect().height > parseFloat(getComputedStyle(value).lineHeight) * 1.5,
+              )
               .map((value) => value.textContent),
           )
       await expect.poll(() => topPage(page).locator('.van-cell__value', { hasText: '篇' }).count()).toBeGreaterThan(0)
@@ -310,7 +344,10 @@ describe('styles, text and gestures', () => {
     await tabCell(page, '我的').tap()
     await waitForTop(page, ROUTES.login)
     const phone = topPage(page).getByPlaceholder('请输入手机号')
-    expect(await phone.evaluate((input: HTMLInputElement) => ({ type: input.type, mode: input.inputMode }))).toEqual({ type: 'text', mode: 'numeric' })
+    expect(await phone.evaluate((input: HTMLInputElement) => ({ type: input.type, mode: input.inputMode }))).toEqual({
+      type: 'text',
+      mode: 'numeric',
+    })
     await phone.fill('')
     await phone.pressSequentially('1380000000123')
     expect(await phone.inputValue()).toBe('13800000001')
@@ -326,7 +363,9 @@ describe('styles, text and gestures', () => {
       await expect.poll(() => activeSlide(page), { timeout: 9000 }).toBe(slide)
       await waitForSlideSettled(page)
       await waitForSlidePicture(page)
-      const measured = await (await currentSlide(page)).evaluate(async (item) => {
+      const measured = await (
+        await currentSlide(page)
+      ).evaluate(async (item) => {
         const img = item.querySelector('img') as HTMLImageElement
         const canvas = document.createElement('canvas')
         const box = img.getBoundingClientRect()
@@ -338,7 +377,8 @@ describe('styles, text and gestures', () => {
         const w = img.naturalWidth * scale
         const h = img.naturalHeight * scale
         context.drawImage(img, (box.width - w) / 2, (box.height - h) / 2, w, h)
-        const pixel = (x: number, y: number) => [...context.getImageData(Math.round(x - box.left), Math.round(y - box.top), 1, 1).data].slice(0, 3)
+        const pixel = (x: number, y: number) =>
+          [...context.getImageData(Math.round(x - box.left), Math.round(y - box.top), 1, 1).data].slice(0, 3)
         const button = item.querySelector('button')!
         const style = getComputedStyle(button)
         const fill = style.backgroundColor.match(/[\d.]+/g)!.map(Number)
@@ -346,18 +386,28 @@ describe('styles, text and gestures', () => {
         const behind = pixel(buttonBox.left + 4, buttonBox.top + buttonBox.height / 2)
         const alpha = fill[3] ?? 1
         const pill = behind.map((value, index) => Math.round(fill[index]! * alpha + value * (1 - alpha)))
-        const dots = [...document.querySelectorAll('.guide .van-swipe__indicator:not(.van-swipe__indicator--active)')].map((dot) => {
+        const dots = [
+          ...document.querySelectorAll('.guide .van-swipe__indicator:not(.van-swipe__indicator--active)'),
+        ].map((dot) => {
           const b = dot.getBoundingClientRect()
           return pixel(b.left + b.width / 2, b.top + b.height / 2)
         })
-        return { text: style.color, border: style.borderTopColor, borderWidth: style.borderTopWidth, pill, dots, label: button.textContent }
+        return {
+          text: style.color,
+          border: style.borderTopColor,
+          borderWidth: style.borderTopWidth,
+          pill,
+          dots,
+          label: button.textContent,
+        }
       })
       expect(measured.text).toBe('rgb(255, 255, 255)')
       expect(measured.border).toBe('rgb(255, 255, 255)')
       expect(measured.borderWidth).toBe('1px')
       expect(measured.label).toBe(slide < 3 ? '跳过' : '立即体验')
       expect(contrast([255, 255, 255], measured.pill), `pill text on slide ${slide + 1}`).toBeGreaterThanOrEqual(4.5)
-      for (const under of measured.dots) expect(contrast([255, 255, 255], under), `white dot on slide ${slide + 1}`).toBeGreaterThanOrEqual(3)
+      for (const under of measured.dots)
+        expect(contrast([255, 255, 255], under), `white dot on slide ${slide + 1}`).toBeGreaterThanOrEqual(3)
       if (slide === 0 || slide === 3) await screenshot(page, `polish-guide-${slide + 1}`)
     }
   })

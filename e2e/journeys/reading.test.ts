@@ -1,6 +1,15 @@
 import { describe, test } from 'vitest'
 import type { Page, Request } from 'playwright-core'
-import { recordApiCalls, ROUTES, screenshot, topPage, useJourney, waitForApi, waitForPictures, waitForTop } from '../harness/index.ts'
+import {
+  recordApiCalls,
+  ROUTES,
+  screenshot,
+  topPage,
+  useJourney,
+  waitForApi,
+  waitForPictures,
+  waitForTop,
+} from '../harness/index.ts'
 import { DEMO, DETAIL, envelopeOf, readingLedger, selectTab, startSignedIn } from '../harness/content.ts'
 
 const journey = useJourney()

@@ -49,7 +49,9 @@ async function pullArea(page: Page) {
     .locator('.van-tab__panel:visible .van-pull-refresh__track')
     .evaluate((area) => {
       const box = area.getBoundingClientRect()
-      const bar = document.querySelector('section.page:not([style*="display: none"]) nav.tab-bar')?.getBoundingClientRect()
+      const bar = document
+        .querySelector('section.page:not([style*="display: none"]) nav.tab-bar')
+        ?.getBoundingClientRect()
       return { height: box.height, room: (bar ? bar.top : innerHeight) - box.top }
     })
 }
@@ -88,7 +90,10 @@ describe('failed and slow loads', () => {
       return route.continue()
     })
     const calls = recordApiCalls(page)
-    const pagesAsked = () => calls.filter((call) => call.url().endsWith(POLICY_PAGE)).map((call) => (call.postDataJSON() as { page: number }).page)
+    const pagesAsked = () =>
+      calls
+        .filter((call) => call.url().endsWith(POLICY_PAGE))
+        .map((call) => (call.postDataJSON() as { page: number }).page)
     await selectTab(page, '政策资讯')
     await expect.poll(() => topPage(page).locator('.van-tab__panel:visible .row').count()).toBe(10)
     await scrollToEnd(page)
@@ -151,7 +156,12 @@ describe('failed and slow loads', () => {
     expect(await page.locator('section.page').count()).toBe(0)
     const look = await launch.evaluate((element) => {
       const box = element.getBoundingClientRect()
-      return { background: getComputedStyle(element).backgroundColor, width: box.width, height: box.height, logo: (element.querySelector('img') as HTMLImageElement).complete }
+      return {
+        background: getComputedStyle(element).backgroundColor,
+        width: box.width,
+        height: box.height,
+        logo: (element.querySelector('img') as HTMLImageElement).complete,
+      }
     })
     expect(look).toEqual({ background: 'rgb(15, 174, 255)', width: 375, height: 812, logo: true })
     await screenshot(page, 'resilience-slow-launch')
@@ -181,7 +191,10 @@ describe('failed and slow loads', () => {
       await arrived
       await route.continue()
     })
-    await page.evaluate((id) => (globalThis as any).korvalaPush.click({ payload: JSON.stringify({ type: 'policy', id }) }), target!.id)
+    await page.evaluate(
+      (id) => (globalThis as any).korvalaPush.click({ payload: JSON.stringify({ type: 'policy', id }) }),
+      target!.id,
+    )
     await waitForTop(page, DETAIL.policy)
     const picture = topPage(page).locator('.detail__body img').first()
     await picture.waitFor()
@@ -189,14 +202,20 @@ describe('failed and slow loads', () => {
       picture.evaluate((img) => {
         const following = [...img.parentElement!.children].slice([...img.parentElement!.children].indexOf(img) + 1)
         const last = following[following.length - 1] ?? img.parentElement!.nextElementSibling ?? img
-        return { picture: img.getBoundingClientRect().height, below: last.getBoundingClientRect().top, width: img.getBoundingClientRect().width }
+        return {
+          picture: img.getBoundingClientRect().height,
+          below: last.getBoundingClientRect().top,
+          width: img.getBoundingClientRect().width,
+        }
       })
     const before = await textAfter()
     expect(before.picture).toBeGreaterThan(100)
     expect(before.width).toBeGreaterThan(300)
     await screenshot(page, 'resilience-slow-detail-picture')
     release()
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true)
     expect(await textAfter()).toEqual(before)
   })
 })

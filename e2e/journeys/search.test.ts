@@ -62,7 +62,9 @@ describe('search', () => {
     expect((await none).postDataJSON()).toEqual({ page: 1, title: '火星殖民 量子', visitor: 2 })
     await expect.poll(() => emptyView(page).isVisible()).toBe(true)
     expect(await rowTitles(page)).toEqual([])
-    await expect(topPage(page).locator('.van-empty__image img').getAttribute('src')).resolves.toMatch(/\/nothing(-[\w-]+)?\.png$/)
+    await expect(topPage(page).locator('.van-empty__image img').getAttribute('src')).resolves.toMatch(
+      /\/nothing(-[\w-]+)?\.png$/,
+    )
     expect(await waitForPictures(page)).toEqual([])
     await screenshot(page, 'search-empty')
 

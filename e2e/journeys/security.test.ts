@@ -10,7 +10,9 @@ test('the app runs under its security policy, also after a reload, and no other 
   const { page } = await journey.phone()
   await page.addInitScript(() => {
     const seen: string[] = ((window as unknown as { violations: string[] }).violations = [])
-    document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.effectiveDirective} ${event.blockedURI}`))
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(`${event.effectiveDirective} ${event.blockedURI}`),
+    )
   })
   const first = page.waitForResponse((response) => new URL(response.url()).pathname === '/')
   await startSignedIn(page, journey.server, DEMO.complete)

@@ -37,10 +37,14 @@ interface SentBlock {
 
 /** The staff command, against the test server's database. */
 async function review(id: number | string, ...words: string[]): Promise<void> {
-  await run(process.execPath, ['--import', 'tsx', join(REPO_DIR, 'server', 'scripts', 'review-showcase.ts'), String(id), ...words], {
-    cwd: REPO_DIR,
-    env: { ...process.env, DATA_DIR: journey.server.dataDir },
-  })
+  await run(
+    process.execPath,
+    ['--import', 'tsx', join(REPO_DIR, 'server', 'scripts', 'review-showcase.ts'), String(id), ...words],
+    {
+      cwd: REPO_DIR,
+      env: { ...process.env, DATA_DIR: journey.server.dataDir },
+    },
+  )
 }
 
 async function pickPicture(page: Page, file: string, tap: () => Promise<void>): Promise<void> {
@@ -79,7 +83,9 @@ async function publishFromPreview(page: Page, confirm: boolean): Promise<Request
   await topPage(page).getByRole('button', { name: '发布' }).tap()
   if (confirm) {
     const dialog = page.locator('.van-dialog:visible')
-    await expect.poll(() => textOf(dialog)).toContain('该风采当前已通过审核，如果重新编辑，将会重置为待审核状态，是否继续?')
+    await expect
+      .poll(() => textOf(dialog))
+      .toContain('该风采当前已通过审核，如果重新编辑，将会重置为待审核状态，是否继续?')
     await dialog.getByRole('button', { name: '确定' }).tap()
   }
   const request = await body
@@ -158,7 +164,10 @@ describe('showcase articles', () => {
     const created = (await envelopeOf<{ id: number }>(await (await added).response())).data.id
     const body = sent.postDataJSON() as { id: number; contentDetails: SentBlock[] }
     expect(body.id).toBe(created)
-    expect(body.contentDetails.map((b) => [b.type, b.opt, b.id ?? null])).toEqual([[2, 1, null], [1, 1, null]])
+    expect(body.contentDetails.map((b) => [b.type, b.opt, b.id ?? null])).toEqual([
+      [2, 1, null],
+      [1, 1, null],
+    ])
 
     await expect.poll(() => textOf(firstRow(page).locator('.article-item__title'))).toBe(TITLE)
     await expect.poll(() => textOf(firstRow(page).locator('.article-item__tag'))).toBe('待审核')
@@ -185,7 +194,8 @@ describe('showcase articles', () => {
     const loaded = waitForApi(page, '/esp/presence/getPresence')
     await firstRow(page).getByRole('button', { name: '修改' }).tap()
     await waitForTop(page, EDITOR)
-    const stored = (await envelopeOf<{ contentDetails: SentBlock[] }>(await (await loaded).response())).data.contentDetails
+    const stored = (await envelopeOf<{ contentDetails: SentBlock[] }>(await (await loaded).response())).data
+      .contentDetails
     await expect.poll(() => textOf(topPage(page).locator('.van-nav-bar__title'))).toBe('编辑风采')
     await expect.poll(() => topPage(page).locator('.editor__block').count()).toBe(2)
 
@@ -199,7 +209,10 @@ describe('showcase articles', () => {
     const blocks = (sent.postDataJSON() as { contentDetails: SentBlock[] }).contentDetails
     const textBlock = stored.find((b) => b.type === 1)!
     const pictureBlock = stored.find((b) => b.type === 2)!
-    expect(blocks.map((b) => [b.type, b.opt, b.id ?? null])).toEqual([[1, 2, textBlock.id], [1, 1, null]])
+    expect(blocks.map((b) => [b.type, b.opt, b.id ?? null])).toEqual([
+      [1, 2, textBlock.id],
+      [1, 1, null],
+    ])
     expect(blocks.some((b) => b.id === pictureBlock.id)).toBe(false)
     await expect.poll(() => textOf(firstRow(page).locator('.article-item__tag'))).toBe('待审核')
   })

@@ -64,7 +64,10 @@ describe('special topics', () => {
     const request = await articles
     const topicId = new URL(page.url()).searchParams.get('id') ?? request.postDataJSON().topicId
     expect(request.postDataJSON()).toEqual({ page: 1, topicId: String(topicId) })
-    const reply = (await (await request.response())!.json()).data as { topic: Topic; articles: { records: Array<{ title: string }> } }
+    const reply = (await (await request.response())!.json()).data as {
+      topic: Topic
+      articles: { records: Array<{ title: string }> }
+    }
     const topic = reply.topic
     expect(topic.title).toBe(LONG_TOPIC)
     expect(String(topic.id)).toBe(String(topicId))

@@ -20,7 +20,10 @@ export function limitConnections(server: Server, settings: Settings): void {
       ? () => true
       : settings.trustProxy === false
         ? () => false
-        : ((trust) => (address: string) => trust(address, 0))(compile(settings.trustProxy))
+        : (
+            (trust) => (address: string) =>
+              trust(address, 0)
+          )(compile(settings.trustProxy))
   const open = new Map<string, number>()
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress

@@ -16,7 +16,10 @@ const INTERNAL = '服务器开小差了，请稍后再试'
  * The envelope answering a failed request. Refusals and bad requests are told plainly; anything
  * unexpected is logged (with its stack, in the server log only) and told in general words.
  */
-function envelopeFor(error: FastifyError | Error, request: FastifyRequest): { envelope: Envelope<null>; httpStatus: number } {
+function envelopeFor(
+  error: FastifyError | Error,
+  request: FastifyRequest,
+): { envelope: Envelope<null>; httpStatus: number } {
   if (error instanceof Refusal) return { envelope: refuse(error.message), httpStatus: 400 }
   if (error instanceof LoginRequired) return { envelope: loginRequired(error.message), httpStatus: 401 }
   const fastifyError = error as FastifyError

@@ -46,7 +46,9 @@ function configuredApiOrigin(appDir: string): () => string | null {
  * another server, as `app-config.js` says; uploads go to the public address's `/oss`.
  */
 export function appPolicy(settings: Settings, apiOrigin: string | null): string {
-  const others = [...new Set([origin(settings.fileUrl), origin(settings.publicUrl), apiOrigin].filter((o): o is string => !!o))]
+  const others = [
+    ...new Set([origin(settings.fileUrl), origin(settings.publicUrl), apiOrigin].filter((o): o is string => !!o)),
+  ]
   const files = [origin(settings.fileUrl)].filter(Boolean).join(' ')
   const list = (...items: string[]) => items.filter(Boolean).join(' ')
   return [

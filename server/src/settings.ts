@@ -4,9 +4,7 @@ import { fileURLToPath } from 'node:url'
 /** The repository root: relative defaults (data/, app/dist) live there whatever the cwd. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
-export type DatabaseSettings =
-  | { kind: 'sqlite'; file: string }
-  | { kind: 'postgres'; url: string }
+export type DatabaseSettings = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
 
 export interface Settings {
   production: boolean
@@ -50,9 +48,7 @@ export interface Settings {
   warnings: string[]
 }
 
-export type SmsSettings =
-  | { outlet: 'log' }
-  | { outlet: 'webhook'; webhookUrl: string; webhookToken: string }
+export type SmsSettings = { outlet: 'log' } | { outlet: 'webhook'; webhookUrl: string; webhookToken: string }
 
 export class SettingsError extends Error {
   override name = 'SettingsError'
@@ -118,9 +114,7 @@ export function loadSettings(env: Env = process.env): Settings {
       (name) => secret(name) === DEV_SECRETS[name],
     )
     if (defaulted.length > 0) {
-      throw new SettingsError(
-        `NODE_ENV=production refuses development secrets: set ${defaulted.join(', ')}`,
-      )
+      throw new SettingsError(`NODE_ENV=production refuses development secrets: set ${defaulted.join(', ')}`)
     }
     const short = (Object.keys(DEV_SECRETS) as (keyof typeof DEV_SECRETS)[]).filter(
       (name) => secret(name).length < MIN_SECRET_LENGTH,
@@ -133,22 +127,33 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 
   const corsOrigins = value('CORS_ORIGINS')
-    ? value('CORS_ORIGINS')!.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean)
+    ? value('CORS_ORIGINS')!
+        .split(',')
+        .map((o) => o.trim().replace(/\/+$/, ''))
+        .filter(Boolean)
     : DEFAULT_CORS_ORIGINS
 
   if (production && corsOrigins.some((origin) => origin.includes('*'))) {
-    throw new SettingsError('NODE_ENV=production refuses a wildcard in CORS_ORIGINS: list the origins that may call the API')
+    throw new SettingsError(
+      'NODE_ENV=production refuses a wildcard in CORS_ORIGINS: list the origins that may call the API',
+    )
   }
 
   const warnings: string[] = []
   if (production) {
-    for (const [name, url] of [['PUBLIC_URL', publicUrl], ['FILE_URL', fileUrl]] as const) {
-      if (url.startsWith('http:')) warnings.push(`${name} is an http: address: logins and tokens cross the network unencrypted; use https:`)
+    for (const [name, url] of [
+      ['PUBLIC_URL', publicUrl],
+      ['FILE_URL', fileUrl],
+    ] as const) {
+      if (url.startsWith('http:'))
+        warnings.push(`${name} is an http: address: logins and tokens cross the network unencrypted; use https:`)
     }
   }
   const sms = smsSettings(value('SMS_OUTLET'), value('SMS_WEBHOOK_URL'), value('SMS_WEBHOOK_TOKEN'))
   if (production && sms.outlet === 'log') {
-    warnings.push('SMS_OUTLET is log: no SMS leaves the server, codes are written to the server log and DATA_DIR/sms-outbox.log; set SMS_OUTLET=webhook')
+    warnings.push(
+      'SMS_OUTLET is log: no SMS leaves the server, codes are written to the server log and DATA_DIR/sms-outbox.log; set SMS_OUTLET=webhook',
+    )
   }
 
   const logLevel = value('LOG_LEVEL') ?? 'info'
@@ -174,7 +179,13 @@ export function loadSettings(env: Env = process.env): Settings {
     sms,
     requestTimeoutMs: integer('REQUEST_TIMEOUT_SECONDS', value('REQUEST_TIMEOUT_SECONDS'), 60, 1, 3600) * 1000,
     idleTimeoutMs: integer('IDLE_TIMEOUT_SECONDS', value('IDLE_TIMEOUT_SECONDS'), 30, 1, 3600) * 1000,
-    maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', value('MAX_CONNECTIONS_PER_ADDRESS'), 128, 1, 100_000),
+    maxConnectionsPerAddress: integer(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      value('MAX_CONNECTIONS_PER_ADDRESS'),
+      128,
+      1,
+      100_000,
+    ),
     resizeMaxSide: integer('RESIZE_MAX_SIDE', value('RESIZE_MAX_SIDE'), 1500, 16, 16384),
     resizeCacheBytes: integer('RESIZE_CACHE_MB', value('RESIZE_CACHE_MB'), 512, 1, 1_000_000) * 1024 * 1024,
     replyCacheBytes: integer('REPLY_CACHE_MB', value('REPLY_CACHE_MB'), 32, 0, 100_000) * 1024 * 1024,
@@ -232,7 +243,10 @@ function number(name: string, given: string | undefined, fallback: number): numb
 function trustProxy(given: string | undefined): boolean | string[] {
   if (!given || given === 'false') return false
   if (given === 'true') return true
-  return given.split(',').map((a) => a.trim()).filter(Boolean)
+  return given
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean)
 }
 
 /** Clients cannot reach a wildcard address: the default public address names the local host. */

@@ -9,7 +9,10 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 describe('visitor login', () => {
-  it.each([['an empty object', '{}'], ['an empty body', '']])('answers TokenData of a visitor for %s', async (_, body) => {
+  it.each([
+    ['an empty object', '{}'],
+    ['an empty body', ''],
+  ])('answers TokenData of a visitor for %s', async (_, body) => {
     const { http, body: reply } = await post(t.app, '/esp/auth/ordinaryLogin', body)
     expect(http).toBe(200)
     expect(reply).toEqual({
@@ -57,7 +60,11 @@ describe('operations that need a login', () => {
     const { token } = await login(t.app, '13800000002')
     const { body } = await post(t.app, url, { pushToken: 'device-42' }, token)
     expect(body.status).toBe(200)
-    const user = await t.app.db.selectFrom('users').select('push_token').where('tel', '=', '13800000002').executeTakeFirst()
+    const user = await t.app.db
+      .selectFrom('users')
+      .select('push_token')
+      .where('tel', '=', '13800000002')
+      .executeTakeFirst()
     expect(user?.push_token).toBe('device-42')
   })
 

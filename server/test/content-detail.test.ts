@@ -17,7 +17,10 @@ const ok = async (url: string, body: object, auth = owner) => {
   expect(reply.status, reply.message).toBe(200)
   return reply.data
 }
-const firstId = async (table: 'policies' | 'trainnings' | 'requirements' | 'presences', where: Record<string, unknown> = {}) => {
+const firstId = async (
+  table: 'policies' | 'trainnings' | 'requirements' | 'presences',
+  where: Record<string, unknown> = {},
+) => {
   let q = t.app.db.selectFrom(table).select('id').orderBy('id')
   for (const [column, value] of Object.entries(where)) q = q.where(column as any, '=', value)
   return (await q.executeTakeFirstOrThrow()).id
@@ -37,10 +40,42 @@ function chain(blocks: { id: number; head: number; next: number | null }[]): num
 }
 
 const KINDS = [
-  { type: 1, url: '/esp/policy/getPolicyDetail', field: 'policyId', table: 'policies', files: 'policyAttachments', body: true, extra: ['editorTitle', 'editor', 'title', 'isTop'] },
-  { type: 2, url: '/esp/requirement/getRequirementDetail', field: 'requirementId', table: 'requirements', files: 'replyAttachments', body: false, extra: ['content', 'replyBy', 'replyContent', 'replyTime', 'replyer', 'replyerIcon', 'position', 'companyName'] },
-  { type: 3, url: '/esp/trainning/getTrainning', field: 'trainningId', table: 'trainnings', files: 'trainningAttachments', body: true, extra: ['editorTitle', 'editor', 'title', 'isTop'] },
-  { type: 4, url: '/esp/presence/getPresence', field: 'presenceId', table: 'presences', files: 'policyAttachments', body: true, extra: ['title', 'companyName', 'status', 'auditBy', 'updateTime'] },
+  {
+    type: 1,
+    url: '/esp/policy/getPolicyDetail',
+    field: 'policyId',
+    table: 'policies',
+    files: 'policyAttachments',
+    body: true,
+    extra: ['editorTitle', 'editor', 'title', 'isTop'],
+  },
+  {
+    type: 2,
+    url: '/esp/requirement/getRequirementDetail',
+    field: 'requirementId',
+    table: 'requirements',
+    files: 'replyAttachments',
+    body: false,
+    extra: ['content', 'replyBy', 'replyContent', 'replyTime', 'replyer', 'replyerIcon', 'position', 'companyName'],
+  },
+  {
+    type: 3,
+    url: '/esp/trainning/getTrainning',
+    field: 'trainningId',
+    table: 'trainnings',
+    files: 'trainningAttachments',
+    body: true,
+    extra: ['editorTitle', 'editor', 'title', 'isTop'],
+  },
+  {
+    type: 4,
+    url: '/esp/presence/getPresence',
+    field: 'presenceId',
+    table: 'presences',
+    files: 'policyAttachments',
+    body: true,
+    extra: ['title', 'companyName', 'status', 'auditBy', 'updateTime'],
+  },
 ] as const
 
 describe('details', () => {
@@ -48,7 +83,8 @@ describe('details', () => {
     const id = await firstId(kind.table, kind.table === 'presences' ? { status: 3 } : {})
     const data = await ok(kind.url, { [kind.field]: String(id) }, '')
     expect(data.id).toBe(id)
-    for (const field of [...kind.extra, 'labels', 'labelIds', 'needdeclare', kind.files]) expect(data).toHaveProperty(field)
+    for (const field of [...kind.extra, 'labels', 'labelIds', 'needdeclare', kind.files])
+      expect(data).toHaveProperty(field)
     expect(data).not.toHaveProperty('collectId')
     if (kind.body) {
       const order = chain(data.contentDetails)
@@ -65,15 +101,22 @@ describe('details', () => {
     const data = await ok('/esp/requirement/getRequirementDetail', { requirementId: withBoth.item_id })
     expect(data.replyBy).not.toBe('')
     expect(new Set(data.replyAttachments.map((a: any) => a.type))).toEqual(new Set([1, 2]))
-    expect(data.replyAttachments[0]).toEqual({ id: expect.any(Number), type: expect.any(Number), attachment: expect.stringMatching(/^seed\//), title: expect.any(String) })
+    expect(data.replyAttachments[0]).toEqual({
+      id: expect.any(Number),
+      type: expect.any(Number),
+      attachment: expect.stringMatching(/^seed\//),
+      title: expect.any(String),
+    })
   })
 
-  it.each(KINDS.flatMap((k) => [
-    [k.url, { [k.field]: 999999 }, /不存在/],
-    [k.url, { [k.field]: '' }, new RegExp(`${k.field} 不能为空`)],
-    [k.url, { [k.field]: 'abc' }, new RegExp(`${k.field} 不是有效的编号`)],
-    [k.url, {}, new RegExp(`${k.field} 不能为空`)],
-  ]))('%s %j is refused readably', async (url, body, message) => {
+  it.each(
+    KINDS.flatMap((k) => [
+      [k.url, { [k.field]: 999999 }, /不存在/],
+      [k.url, { [k.field]: '' }, new RegExp(`${k.field} 不能为空`)],
+      [k.url, { [k.field]: 'abc' }, new RegExp(`${k.field} 不是有效的编号`)],
+      [k.url, {}, new RegExp(`${k.field} 不能为空`)],
+    ]),
+  )('%s %j is refused readably', async (url, body, message) => {
     const reply = await call(url, body)
     expect(reply).toEqual({ status: 500, message: expect.stringMatching(message), data: null })
   })
@@ -87,27 +130,34 @@ describe('details', () => {
 })
 
 describe('collections', () => {
-  it.each(KINDS)('kind $type: collect twice, see it in the lists and the detail, cancel as owner only', async (kind) => {
-    const id = await firstId(kind.table, kind.table === 'presences' ? { status: 3 } : {})
-    const first = await ok('/esp/collections/addCollection', { content: id, type: kind.type })
-    expect(await ok('/esp/collections/addCollection', { content: String(id), type: String(kind.type) })).toBe(first)
-    expect((await ok(kind.url, { [kind.field]: id })).collectId).toBe(first)
-    expect(await ok(kind.url, { [kind.field]: id }, other)).not.toHaveProperty('collectId')
+  it.each(KINDS)(
+    'kind $type: collect twice, see it in the lists and the detail, cancel as owner only',
+    async (kind) => {
+      const id = await firstId(kind.table, kind.table === 'presences' ? { status: 3 } : {})
+      const first = await ok('/esp/collections/addCollection', { content: id, type: kind.type })
+      expect(await ok('/esp/collections/addCollection', { content: String(id), type: String(kind.type) })).toBe(first)
+      expect((await ok(kind.url, { [kind.field]: id })).collectId).toBe(first)
+      expect(await ok(kind.url, { [kind.field]: id }, other)).not.toHaveProperty('collectId')
 
-    const all = await ok('/esp/collections/getCollectionsPage', { page: 1 })
-    const vo = { 1: 'policyVo', 2: 'requirementVo', 3: 'trainningVo', 4: 'presenceVo' }[kind.type]
-    const entry = all.records.find((e: any) => e.id === first)
-    expect(entry.type).toBe(kind.type)
-    expect(entry[vo].id).toBe(id)
-    expect(Object.keys(entry).filter((k) => k.endsWith('Vo'))).toEqual([vo])
-    const list = { 1: 'Policy', 2: 'Requirement', 3: 'Trainning', 4: 'Presence' }[kind.type]
-    expect((await ok(`/esp/collections/getCollect${list}Page`, { page: 1 })).records.map((r: any) => r.id)).toContain(id)
+      const all = await ok('/esp/collections/getCollectionsPage', { page: 1 })
+      const vo = { 1: 'policyVo', 2: 'requirementVo', 3: 'trainningVo', 4: 'presenceVo' }[kind.type]
+      const entry = all.records.find((e: any) => e.id === first)
+      expect(entry.type).toBe(kind.type)
+      expect(entry[vo].id).toBe(id)
+      expect(Object.keys(entry).filter((k) => k.endsWith('Vo'))).toEqual([vo])
+      const list = { 1: 'Policy', 2: 'Requirement', 3: 'Trainning', 4: 'Presence' }[kind.type]
+      expect((await ok(`/esp/collections/getCollect${list}Page`, { page: 1 })).records.map((r: any) => r.id)).toContain(
+        id,
+      )
 
-    expect(await call('/esp/collections/cancelCollect', { collectId: first }, other)).toMatchObject({ status: 500 })
-    await ok('/esp/collections/cancelCollect', { collectId: String(first) })
-    expect(await ok(kind.url, { [kind.field]: id })).not.toHaveProperty('collectId')
-    expect((await ok(`/esp/collections/getCollect${list}Page`, { page: 1 })).records.map((r: any) => r.id)).not.toContain(id)
-  })
+      expect(await call('/esp/collections/cancelCollect', { collectId: first }, other)).toMatchObject({ status: 500 })
+      await ok('/esp/collections/cancelCollect', { collectId: String(first) })
+      expect(await ok(kind.url, { [kind.field]: id })).not.toHaveProperty('collectId')
+      expect(
+        (await ok(`/esp/collections/getCollect${list}Page`, { page: 1 })).records.map((r: any) => r.id),
+      ).not.toContain(id)
+    },
+  )
 
   it('lists newest collection first, ten per page', async () => {
     const ids = (await t.app.db.selectFrom('policies').select('id').orderBy('id').limit(12).execute()).map((r) => r.id)
@@ -125,7 +175,10 @@ describe('collections', () => {
     [{ content: 1, type: 5 }, /^请求参数有误/],
     [{ content: 'x', type: 1 }, /不是有效的编号/],
   ])('refuses to collect %j', async (body, message) => {
-    expect(await call('/esp/collections/addCollection', body)).toMatchObject({ status: 500, message: expect.stringMatching(message) })
+    expect(await call('/esp/collections/addCollection', body)).toMatchObject({
+      status: 500,
+      message: expect.stringMatching(message),
+    })
   })
 
   it('refuses to collect a showcase the user may not see', async () => {
@@ -170,7 +223,9 @@ describe('reading points', () => {
   })
 
   it('caps the reading rewards of a day', async () => {
-    const ids = (await t.app.db.selectFrom('policies').select('id').orderBy('id', 'desc').limit(11).execute()).map((r) => r.id)
+    const ids = (await t.app.db.selectFrom('policies').select('id').orderBy('id', 'desc').limit(11).execute()).map(
+      (r) => r.id,
+    )
     const tea = (await login(t.app, '13800000002')).token
     const awarded = []
     for (const id of ids) awarded.push(await ok('/esp/points/read', { id, type: 1 }, tea))
@@ -180,7 +235,10 @@ describe('reading points', () => {
   it('a visitor is answered and earns nothing', async () => {
     const before = (await t.app.db.selectFrom('points').select('id').execute()).length
     for (const auth of ['', 'expired-or-unknown']) {
-      expect(await call('/esp/points/read', { id: await firstId('requirements'), type: 2 }, auth)).toMatchObject({ status: 200, data: 0 })
+      expect(await call('/esp/points/read', { id: await firstId('requirements'), type: 2 }, auth)).toMatchObject({
+        status: 200,
+        data: 0,
+      })
     }
     expect((await t.app.db.selectFrom('points').select('id').execute()).length).toBe(before)
   })

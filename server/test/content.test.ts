@@ -26,25 +26,40 @@ describe('paged lists', () => {
   it.each([
     { url: '/esp/policy/getPolicyIndexPage', table: 'policies', time: 'createTime', pinned: true, auth: '' },
     { url: '/esp/presence/getPresenceIndexPage', table: 'presences', time: 'createTime', pinned: false, auth: '' },
-    { url: '/esp/requirement/getRequirementIndexPage', table: 'requirements', time: 'requireTime', pinned: false, auth: 'user' },
-    { url: '/esp/trainning/getTrainningIndexPage', table: 'trainnings', time: 'createTime', pinned: true, auth: 'user' },
-  ] as const)('$url: pages of 10, the last one short, disjoint, newest first', async ({ url, table, time, pinned, auth }) => {
-    const records: any[] = []
-    const sizes: number[] = []
-    for (let page = 1; page < 20; page++) {
-      const data = await ok(url, { page: page === 2 ? '2' : page, visitor: auth ? 0 : 2 }, auth ? token : '')
-      sizes.push(data.records.length)
-      records.push(...data.records)
-      if (data.records.length < 10) break
-    }
-    const total = await count(table, table === 'presences')
-    expect(total).toBeGreaterThanOrEqual(15)
-    expect(sizes.slice(0, -1).every((n) => n === 10)).toBe(true)
-    expect(sizes.at(-1)).toBe(total % 10)
-    expect(new Set(records.map((r) => r.id)).size).toBe(total)
-    const key = (r: any) => (pinned ? r.isTop * 1e15 : 0) + r[time]
-    expect(records.map(key)).toEqual([...records.map(key)].sort((a, b) => b - a))
-  })
+    {
+      url: '/esp/requirement/getRequirementIndexPage',
+      table: 'requirements',
+      time: 'requireTime',
+      pinned: false,
+      auth: 'user',
+    },
+    {
+      url: '/esp/trainning/getTrainningIndexPage',
+      table: 'trainnings',
+      time: 'createTime',
+      pinned: true,
+      auth: 'user',
+    },
+  ] as const)(
+    '$url: pages of 10, the last one short, disjoint, newest first',
+    async ({ url, table, time, pinned, auth }) => {
+      const records: any[] = []
+      const sizes: number[] = []
+      for (let page = 1; page < 20; page++) {
+        const data = await ok(url, { page: page === 2 ? '2' : page, visitor: auth ? 0 : 2 }, auth ? token : '')
+        sizes.push(data.records.length)
+        records.push(...data.records)
+        if (data.records.length < 10) break
+      }
+      const total = await count(table, table === 'presences')
+      expect(total).toBeGreaterThanOrEqual(15)
+      expect(sizes.slice(0, -1).every((n) => n === 10)).toBe(true)
+      expect(sizes.at(-1)).toBe(total % 10)
+      expect(new Set(records.map((r) => r.id)).size).toBe(total)
+      const key = (r: any) => (pinned ? r.isTop * 1e15 : 0) + r[time]
+      expect(records.map(key)).toEqual([...records.map(key)].sort((a, b) => b - a))
+    },
+  )
 
   it.each(['/esp/requirement/getRequirementIndexPage', '/esp/trainning/getTrainningIndexPage'])(
     '%s needs a login',
@@ -61,7 +76,8 @@ describe('paged lists', () => {
 })
 
 describe('recommended feed', () => {
-  const counts = (data: any) => Object.fromEntries(Object.entries(data).map(([k, v]: [string, any]) => [k, v.records.length]))
+  const counts = (data: any) =>
+    Object.fromEntries(Object.entries(data).map(([k, v]: [string, any]) => [k, v.records.length]))
 
   it('has all four members; visitors get no requirements nor training offers', async () => {
     const visitor = await ok('/esp/chosen/getChosenPage', { page: 1, visitor: 2 }, '')
@@ -70,13 +86,27 @@ describe('recommended feed', () => {
     expect(counts(await ok('/esp/chosen/getChosenPage', { page: 1, visitor: 0 }, ''))).toEqual(counts(visitor))
     const user = await ok('/esp/chosen/getChosenPage', { page: 1, visitor: 0 })
     expect(counts(user)).toEqual({ policy: 10, presence: 10, requirement: 10, trainning: 10 })
-    for (const [member, time] of [['policy', 'createTime'], ['presence', 'createTime'], ['requirement', 'requireTime'], ['trainning', 'createTime']]) {
+    for (const [member, time] of [
+      ['policy', 'createTime'],
+      ['presence', 'createTime'],
+      ['requirement', 'requireTime'],
+      ['trainning', 'createTime'],
+    ]) {
       const times = user[member].records.map((r: any) => r[time])
       expect(times).toEqual([...times].sort((a: number, b: number) => b - a))
     }
     expect(user.policy.records.every((p: any) => p.isTop === 0)).toBe(true)
-    expect(user.presence.records[0]).toMatchObject({ status: 3, companyName: expect.any(String), labels: expect.any(String) })
-    expect(counts(await ok('/esp/chosen/getChosenPage', { page: 50 }))).toEqual({ policy: 0, presence: 0, requirement: 0, trainning: 0 })
+    expect(user.presence.records[0]).toMatchObject({
+      status: 3,
+      companyName: expect.any(String),
+      labels: expect.any(String),
+    })
+    expect(counts(await ok('/esp/chosen/getChosenPage', { page: 50 }))).toEqual({
+      policy: 0,
+      presence: 0,
+      requirement: 0,
+      trainning: 0,
+    })
   })
 
   it('pinned policies and topics with their article', async () => {
@@ -86,9 +116,14 @@ describe('recommended feed', () => {
     expect(data.special).toHaveLength(4)
     for (const topic of data.special) {
       expect(topic).toEqual({
-        id: expect.any(Number), title: expect.any(String), color: expect.stringMatching(/^#[0-9A-F]{6}$/i),
-        descs: expect.any(String), articleTotal: expect.any(Number), articleTitle: expect.any(String),
-        articleCreateTime: expect.any(Number), articleLabels: expect.any(String),
+        id: expect.any(Number),
+        title: expect.any(String),
+        color: expect.stringMatching(/^#[0-9A-F]{6}$/i),
+        descs: expect.any(String),
+        articleTotal: expect.any(Number),
+        articleTitle: expect.any(String),
+        articleCreateTime: expect.any(Number),
+        articleLabels: expect.any(String),
       })
     }
     const visitor = await ok('/esp/chosen/getTopPolicies', { page: 1, visitor: 2 }, '')
@@ -116,12 +151,17 @@ describe('topics', () => {
     [{ page: 1, topicId: '' }, '请求参数有误：topicId 不能为空'],
     [{ page: 1 }, '请求参数有误：topicId 不能为空'],
   ])('refuses %j', async (body, message) => {
-    expect((await post(t.app, '/esp/policy/selectSpecialPolicyPage', body)).body).toEqual({ status: 500, message, data: null })
+    expect((await post(t.app, '/esp/policy/selectSpecialPolicyPage', body)).body).toEqual({
+      status: 500,
+      message,
+      data: null,
+    })
   })
 })
 
 describe('search', () => {
-  const search = (title: string, auth = token, page = 1) => ok('/esp/search/all', { page, title, visitor: auth ? 0 : 2 }, auth)
+  const search = (title: string, auth = token, page = 1) =>
+    ok('/esp/search/all', { page, title, visitor: auth ? 0 : 2 }, auth)
   const titles = (data: any) => data.policy.records.map((p: any) => p.title)
 
   it.each([
@@ -145,28 +185,50 @@ describe('search', () => {
     expect(visitor.requirement.records).toEqual([])
     expect(visitor.trainning.records).toEqual([])
     expect(visitor.policy).toEqual(user.policy)
-    expect((await search('非遗工坊')).presence.records.map((p: any) => p.companyName)).toContain('石门文旅发展集团有限公司')
+    expect((await search('非遗工坊')).presence.records.map((p: any) => p.companyName)).toContain(
+      '石门文旅发展集团有限公司',
+    )
   })
 
-  it.each(['没有这样的内容词组', '" * OR %\' --', '数字化" OR "人才', '*', '%%', '_', "'; drop table policies; --", 'NEAR(数字 转型)', '\\'])(
-    'answers %j harmlessly',
-    async (words) => {
-      const data = await search(words)
-      expect(Object.keys(data).sort()).toEqual(['policy', 'presence', 'requirement', 'trainning'])
-      for (const member of Object.values(data) as any[]) expect(member.records).toEqual([])
-    },
-  )
+  it.each([
+    '没有这样的内容词组',
+    '" * OR %\' --',
+    '数字化" OR "人才',
+    '*',
+    '%%',
+    '_',
+    "'; drop table policies; --",
+    'NEAR(数字 转型)',
+    '\\',
+  ])('answers %j harmlessly', async (words) => {
+    const data = await search(words)
+    expect(Object.keys(data).sort()).toEqual(['policy', 'presence', 'requirement', 'trainning'])
+    for (const member of Object.values(data) as any[]) expect(member.records).toEqual([])
+  })
 
   it('follows writes of titles and bodies', async () => {
     const { db } = t.app
     const { id } = await db
       .insertInto('policies')
-      .values({ title: '青川市关于试行夜间经济示范街区的通知', picture: '', is_top: 0, need_declare: 1, editor_title: '', editor: '', organisation_id: null, created_at: Date.now() })
+      .values({
+        title: '青川市关于试行夜间经济示范街区的通知',
+        picture: '',
+        is_top: 0,
+        need_declare: 1,
+        editor_title: '',
+        editor: '',
+        organisation_id: null,
+        created_at: Date.now(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     const found = async (words: string) => (await search(words)).policy.records.some((p: any) => p.id === id)
     expect(await found('夜间经济')).toBe(true)
-    const block = await db.insertInto('content_blocks').values({ kind: 1, item_id: id, type: 1, data: '延长营业时间至凌晨两点', head: 1, next_id: null }).returning('id').executeTakeFirstOrThrow()
+    const block = await db
+      .insertInto('content_blocks')
+      .values({ kind: 1, item_id: id, type: 1, data: '延长营业时间至凌晨两点', head: 1, next_id: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     expect(await found('凌晨两点')).toBe(true)
     await db.updateTable('content_blocks').set({ data: '周末开放步行街' }).where('id', '=', block.id).execute()
     expect([await found('凌晨两点'), await found('步行街')]).toEqual([false, true])
@@ -185,27 +247,61 @@ describe('search', () => {
 
 describe('labels of records', () => {
   it.each([
-    { kind: 1, table: 'policies', list: '/esp/policy/getPolicyIndexPage', detail: '/esp/policy/getPolicyDetail', field: 'policyId' },
-    { kind: 2, table: 'requirements', list: '/esp/requirement/getRequirementIndexPage', detail: '/esp/requirement/getRequirementDetail', field: 'requirementId' },
-    { kind: 3, table: 'trainnings', list: '/esp/trainning/getTrainningIndexPage', detail: '/esp/trainning/getTrainning', field: 'trainningId' },
-    { kind: 4, table: 'presences', list: '/esp/presence/getPresenceIndexPage', detail: '/esp/presence/getPresence', field: 'presenceId' },
-  ] as const)('$table: names and identifiers in their set order, the same in the list and on the detail page', async ({ kind, list, detail, field }) => {
-    const { db } = t.app
-    const [first, second] = (await ok(list, { page: 1 })).records as Array<{ id: number }>
-    const labels = await db.selectFrom('labels').select(['id', 'name']).orderBy('id').limit(3).execute()
-    expect(labels).toHaveLength(3)
-    await db.deleteFrom('item_labels').where('kind', '=', kind).where('item_id', 'in', [first!.id, second!.id]).execute()
-    // Set order differs from identifier order, so that an order by identifier shows.
-    await db
-      .insertInto('item_labels')
-      .values([2, 0, 1].map((n, sort) => ({ kind, item_id: first!.id, label_id: labels[n]!.id, sort })))
-      .execute()
-    const expected = { labels: [2, 0, 1].map((n) => labels[n]!.name).join(','), labelIds: [2, 0, 1].map((n) => labels[n]!.id).join(',') }
+    {
+      kind: 1,
+      table: 'policies',
+      list: '/esp/policy/getPolicyIndexPage',
+      detail: '/esp/policy/getPolicyDetail',
+      field: 'policyId',
+    },
+    {
+      kind: 2,
+      table: 'requirements',
+      list: '/esp/requirement/getRequirementIndexPage',
+      detail: '/esp/requirement/getRequirementDetail',
+      field: 'requirementId',
+    },
+    {
+      kind: 3,
+      table: 'trainnings',
+      list: '/esp/trainning/getTrainningIndexPage',
+      detail: '/esp/trainning/getTrainning',
+      field: 'trainningId',
+    },
+    {
+      kind: 4,
+      table: 'presences',
+      list: '/esp/presence/getPresenceIndexPage',
+      detail: '/esp/presence/getPresence',
+      field: 'presenceId',
+    },
+  ] as const)(
+    '$table: names and identifiers in their set order, the same in the list and on the detail page',
+    async ({ kind, list, detail, field }) => {
+      const { db } = t.app
+      const [first, second] = (await ok(list, { page: 1 })).records as Array<{ id: number }>
+      const labels = await db.selectFrom('labels').select(['id', 'name']).orderBy('id').limit(3).execute()
+      expect(labels).toHaveLength(3)
+      await db
+        .deleteFrom('item_labels')
+        .where('kind', '=', kind)
+        .where('item_id', 'in', [first!.id, second!.id])
+        .execute()
+      // Set order differs from identifier order, so that an order by identifier shows.
+      await db
+        .insertInto('item_labels')
+        .values([2, 0, 1].map((n, sort) => ({ kind, item_id: first!.id, label_id: labels[n]!.id, sort })))
+        .execute()
+      const expected = {
+        labels: [2, 0, 1].map((n) => labels[n]!.name).join(','),
+        labelIds: [2, 0, 1].map((n) => labels[n]!.id).join(','),
+      }
 
-    const [shown, bare] = (await ok(list, { page: 1 })).records
-    expect(shown).toMatchObject({ id: first!.id, ...expected })
-    expect(bare).toMatchObject({ id: second!.id, labels: '', labelIds: '' })
-    expect(await ok(detail, { [field]: first!.id })).toMatchObject(expected)
-    expect(await ok(detail, { [field]: second!.id })).toMatchObject({ labels: '', labelIds: '' })
-  })
+      const [shown, bare] = (await ok(list, { page: 1 })).records
+      expect(shown).toMatchObject({ id: first!.id, ...expected })
+      expect(bare).toMatchObject({ id: second!.id, labels: '', labelIds: '' })
+      expect(await ok(detail, { [field]: first!.id })).toMatchObject(expected)
+      expect(await ok(detail, { [field]: second!.id })).toMatchObject({ labels: '', labelIds: '' })
+    },
+  )
 })

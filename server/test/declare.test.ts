@@ -16,7 +16,11 @@ afterAll(() => t.close())
 const call = async (url: string, body: object, auth = token) => (await post(t.app, url, body, auth)).body
 
 async function setting(query: string, auth = token) {
-  const response = await t.app.inject({ method: 'GET', url: `/esp/declare/getDeclareSetting?${query}`, headers: { emsheader: auth } })
+  const response = await t.app.inject({
+    method: 'GET',
+    url: `/esp/declare/getDeclareSetting?${query}`,
+    headers: { emsheader: auth },
+  })
   expect(response.statusCode).toBe(200)
   return response.json()
 }
@@ -32,10 +36,23 @@ async function declarable(kind: 1 | 3) {
 }
 
 /** An open declarable policy that the user has not filed for. */
-async function openPolicy(userTel = '13800000001'): Promise<{ item_id: number; declare_title: string; end_time: number | null }> {
+async function openPolicy(
+  userTel = '13800000001',
+): Promise<{ item_id: number; declare_title: string; end_time: number | null }> {
   const { id } = await t.app.db.selectFrom('users').select('id').where('tel', '=', userTel).executeTakeFirstOrThrow()
-  const filed = new Set((await t.app.db.selectFrom('declarations').select('item_id').where('user_id', '=', id).where('kind', '=', 1).execute()).map((d) => d.item_id))
-  const found = (await declarable(1)).find((s) => (s.end_time === null || s.end_time > Date.now()) && !filed.has(s.item_id))
+  const filed = new Set(
+    (
+      await t.app.db
+        .selectFrom('declarations')
+        .select('item_id')
+        .where('user_id', '=', id)
+        .where('kind', '=', 1)
+        .execute()
+    ).map((d) => d.item_id),
+  )
+  const found = (await declarable(1)).find(
+    (s) => (s.end_time === null || s.end_time > Date.now()) && !filed.has(s.item_id),
+  )
   if (!found) throw new Error('no open declarable policy left')
   return found
 }
@@ -59,7 +76,7 @@ describe('declaration settings', () => {
     expect((await declarable(1)).filter((s) => s.end_time! < Date.now())).toHaveLength(1)
   })
 
-  it('answers the title, closing time and the caller\'s default organisation; a visitor gets no organisation', async () => {
+  it("answers the title, closing time and the caller's default organisation; a visitor gets no organisation", async () => {
     const policy = await openPolicy()
     expect(await setting(`targetId=${policy.item_id}`)).toMatchObject({
       status: 200,
@@ -71,10 +88,17 @@ describe('declaration settings', () => {
   })
 
   it('refuses items that do not accept declarations, unknown items and malformed ids', async () => {
-    const plain = await t.app.db.selectFrom('policies').select('id').where('need_declare', '=', 1).executeTakeFirstOrThrow()
+    const plain = await t.app.db
+      .selectFrom('policies')
+      .select('id')
+      .where('need_declare', '=', 1)
+      .executeTakeFirstOrThrow()
     expect(await setting(`targetId=${plain.id}`)).toMatchObject({ status: 500, message: '该项目暂不接受申报' })
     expect(await setting('targetId=99999')).toMatchObject({ status: 500, message: '该政策不存在或已下架' })
-    expect(await setting('targetId=99999&targetType=3')).toMatchObject({ status: 500, message: '该项目服务不存在或已下架' })
+    expect(await setting('targetId=99999&targetType=3')).toMatchObject({
+      status: 500,
+      message: '该项目服务不存在或已下架',
+    })
     for (const query of ['targetId=abc', 'targetId=', '', 'targetId=1&targetType=9']) {
       const reply = await setting(query)
       expect(reply.status, query).toBe(500)
@@ -84,10 +108,16 @@ describe('declaration settings', () => {
 })
 
 describe('filing a declaration', () => {
-  it('files once: the server keeps its own title and the user\'s organisation; the second filing is refused', async () => {
+  it("files once: the server keeps its own title and the user's organisation; the second filing is refused", async () => {
     const policy = await openPolicy()
-    expect(await call('/esp/declare/addDeclare', filing(String(policy.item_id)))).toMatchObject({ status: 200, message: '申报成功，请等待审核' })
-    expect(await call('/esp/declare/addDeclare', filing(policy.item_id))).toMatchObject({ status: 500, message: '您已申报过该项目，请勿重复申报' })
+    expect(await call('/esp/declare/addDeclare', filing(String(policy.item_id)))).toMatchObject({
+      status: 200,
+      message: '申报成功，请等待审核',
+    })
+    expect(await call('/esp/declare/addDeclare', filing(policy.item_id))).toMatchObject({
+      status: 500,
+      message: '您已申报过该项目，请勿重复申报',
+    })
 
     const mine = (await call('/esp/declare/getDeclarePage', { page: 1 })).data.records
     expect(mine[0]).toMatchObject({
@@ -108,7 +138,12 @@ describe('filing a declaration', () => {
     const policy = await openPolicy()
     const replies = await Promise.all([1, 2].map(() => call('/esp/declare/addDeclare', filing(policy.item_id))))
     expect(replies.map((r) => r.status).sort()).toEqual([200, 500])
-    const count = await t.app.db.selectFrom('declarations').select((eb) => eb.fn.countAll<number>().as('n')).where('kind', '=', 1).where('item_id', '=', policy.item_id).executeTakeFirstOrThrow()
+    const count = await t.app.db
+      .selectFrom('declarations')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('kind', '=', 1)
+      .where('item_id', '=', policy.item_id)
+      .executeTakeFirstOrThrow()
     expect(Number(count.n)).toBe(1)
   })
 
@@ -131,8 +166,18 @@ describe('filing a declaration', () => {
       expect(reply.message).toBe(message)
       expect(reply.status).toBe(auth === '' ? 50001 : 500)
     }
-    const { id } = await t.app.db.selectFrom('users').select('id').where('tel', '=', '13800000001').executeTakeFirstOrThrow()
-    const filed = await t.app.db.selectFrom('declarations').select('id').where('user_id', '=', id).where('item_id', 'in', [closed.item_id, policy.item_id]).where('kind', '=', 1).execute()
+    const { id } = await t.app.db
+      .selectFrom('users')
+      .select('id')
+      .where('tel', '=', '13800000001')
+      .executeTakeFirstOrThrow()
+    const filed = await t.app.db
+      .selectFrom('declarations')
+      .select('id')
+      .where('user_id', '=', id)
+      .where('item_id', 'in', [closed.item_id, policy.item_id])
+      .where('kind', '=', 1)
+      .execute()
     expect(filed).toHaveLength(0)
   })
 
@@ -176,7 +221,8 @@ describe('reviewing a declaration', () => {
       DATABASE_URL: database.kind === 'postgres' ? database.url : `sqlite:${database.file}`,
     }
     const root = join(import.meta.dirname, '..', '..')
-    const run = (args: string[]) => promisify(execFile)('npm', ['run', '--silent', 'review-declaration', '--', ...args], { cwd: root, env })
+    const run = (args: string[]) =>
+      promisify(execFile)('npm', ['run', '--silent', 'review-declaration', '--', ...args], { cwd: root, env })
     const { stdout } = await run([String(record.id), 'pass'])
     expect(stdout.trim()).toBe(`declaration ${record.id} passed`)
     expect((await call('/esp/declare/getDeclarePage', { page: 1 })).data.records[0].status).toBe(2)

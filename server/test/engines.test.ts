@@ -12,7 +12,8 @@ let userId: number
 beforeAll(async () => {
   t = await startApp()
   token = (await login(t.app, '13800000001')).token
-  userId = (await t.app.db.selectFrom('users').select('id').where('tel', '=', '13800000001').executeTakeFirstOrThrow()).id
+  userId = (await t.app.db.selectFrom('users').select('id').where('tel', '=', '13800000001').executeTakeFirstOrThrow())
+    .id
 })
 afterAll(() => t.close())
 
@@ -31,7 +32,16 @@ describe('ordering', () => {
     for (let i = 0; i < 4; i++) {
       const row = await db
         .insertInto('policies')
-        .values({ title: `同一时刻发布的通知${i}`, picture: '', is_top: 0, need_declare: 1, editor_title: '', editor: '', organisation_id: null, created_at: FUTURE })
+        .values({
+          title: `同一时刻发布的通知${i}`,
+          picture: '',
+          is_top: 0,
+          need_declare: 1,
+          editor_title: '',
+          editor: '',
+          organisation_id: null,
+          created_at: FUTURE,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
       ids.push(row.id)
@@ -40,7 +50,10 @@ describe('ordering', () => {
     const page = await ok('/esp/policy/getPolicyIndexPage', { page: 1 })
     expect(page.records.filter((r: any) => r.createTime === FUTURE).map((r: any) => r.id)).toEqual(newestFirst)
 
-    await db.insertInto('collections').values(ids.map((item_id) => ({ user_id: userId, kind: 1, item_id, created_at: FUTURE }))).execute()
+    await db
+      .insertInto('collections')
+      .values(ids.map((item_id) => ({ user_id: userId, kind: 1, item_id, created_at: FUTURE })))
+      .execute()
     const collected = await ok('/esp/collections/getCollectPolicyPage', { page: 1 })
     expect(collected.records.map((r: any) => r.id)).toEqual(newestFirst)
     const all = await ok('/esp/collections/getCollectionsPage', { page: 1 })
@@ -51,13 +64,21 @@ describe('ordering', () => {
   })
 
   it('Chinese text sorts by code point and matches ASCII letters in any case', async () => {
-    const names = (await t.app.db.selectFrom('labels').select('name').orderBy(textOrder(t.app.db, 'name')).execute()).map((r) => r.name)
+    const names = (
+      await t.app.db.selectFrom('labels').select('name').orderBy(textOrder(t.app.db, 'name')).execute()
+    ).map((r) => r.name)
     const byCodePoint = [...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
     expect(names).toEqual(byCodePoint)
     expect(new Set(names).size).toBeGreaterThan(10)
 
     const matching = async (word: string) =>
-      (await t.app.db.selectFrom('labels').select('name').where(textContains(t.app.db, 'name', word)).execute()).length
+      (
+        await t.app.db
+          .selectFrom('labels')
+          .select('name')
+          .where(textContains(t.app.db, 'name', word))
+          .execute()
+      ).length
     expect(await matching('补贴')).toBeGreaterThan(0)
     expect(await matching('%')).toBe(0)
     await t.app.db.insertInto('labels').values({ kind: 4, name: 'AI应用', sort: 99 }).execute()
@@ -71,7 +92,8 @@ function identifiers(value: unknown, path = '', found: [string, unknown][] = [])
   if (Array.isArray(value)) value.forEach((v, i) => identifiers(v, `${path}[${i}]`, found))
   else if (value && typeof value === 'object') {
     for (const [key, v] of Object.entries(value)) {
-      if ((key === 'id' || key === 'collectId' || /[a-z]Id$/.test(key)) && (v === null || typeof v !== 'object')) found.push([`${path}.${key}`, v])
+      if ((key === 'id' || key === 'collectId' || /[a-z]Id$/.test(key)) && (v === null || typeof v !== 'object'))
+        found.push([`${path}.${key}`, v])
       else identifiers(v, `${path}.${key}`, found)
     }
   }
@@ -81,7 +103,8 @@ function identifiers(value: unknown, path = '', found: [string, unknown][] = [])
 describe('reply types', () => {
   it('ids, counts and times are numbers on every list and detail', async () => {
     const policy = (await t.app.db.selectFrom('policies').select('id').orderBy('id').executeTakeFirstOrThrow()).id
-    const requirement = (await t.app.db.selectFrom('requirements').select('id').orderBy('id').executeTakeFirstOrThrow()).id
+    const requirement = (await t.app.db.selectFrom('requirements').select('id').orderBy('id').executeTakeFirstOrThrow())
+      .id
     const collectId = await ok('/esp/collections/addCollection', { content: policy, type: 1 })
     expect(typeof collectId).toBe('number')
     await ok('/esp/collections/addCollection', { content: requirement, type: 2 })
@@ -102,14 +125,22 @@ describe('reply types', () => {
     for (const topic of replies[0].special) {
       expect([typeof topic.articleTotal, typeof topic.articleCreateTime]).toEqual(['number', 'number'])
     }
-    expect(typeof (await t.app.db.selectFrom('points').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n).toBe('number')
+    expect(
+      typeof (
+        await t.app.db
+          .selectFrom('points')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    ).toBe('number')
     await t.app.db.deleteFrom('collections').where('user_id', '=', userId).execute()
   })
 })
 
 describe('days of the region (Asia/Shanghai)', () => {
   it('a day starts at midnight in the region, not at midnight UTC', async () => {
-    const policy = (await t.app.db.selectFrom('policies').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id
+    const policy = (await t.app.db.selectFrom('policies').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow())
+      .id
     const at = (iso: string) => Date.parse(iso)
     // 2030-03-01 23:59 and 2030-03-02 00:01 in the region: two days.
     expect((await awardReading(t.app.db, userId, 1, policy, at('2030-03-01T15:59:00Z'))).awarded).toBe(2)
@@ -117,12 +148,25 @@ describe('days of the region (Asia/Shanghai)', () => {
     // 2030-03-02 01:00 and 23:00 in the region are one day, though UTC dates differ.
     expect((await awardReading(t.app.db, userId, 1, policy, at('2030-03-02T17:00:00Z'))).awarded).toBe(2)
     expect((await awardReading(t.app.db, userId, 1, policy, at('2030-03-03T15:00:00Z'))).awarded).toBe(0)
-    const days = await t.app.db.selectFrom('points').select('day').where('user_id', '=', userId).where('created_at', '>=', at('2030-01-01T00:00:00Z')).orderBy('id').execute()
+    const days = await t.app.db
+      .selectFrom('points')
+      .select('day')
+      .where('user_id', '=', userId)
+      .where('created_at', '>=', at('2030-01-01T00:00:00Z'))
+      .orderBy('id')
+      .execute()
     expect(days.map((d) => d.day)).toEqual(['2030-03-01', '2030-03-02', '2030-03-03'])
   })
 
   it('the daily cap holds when readings arrive at once', async () => {
-    const ids = (await t.app.db.selectFrom('policies').select('id').orderBy('id').limit(READING_REWARDS_PER_DAY + 4).execute()).map((r) => r.id)
+    const ids = (
+      await t.app.db
+        .selectFrom('policies')
+        .select('id')
+        .orderBy('id')
+        .limit(READING_REWARDS_PER_DAY + 4)
+        .execute()
+    ).map((r) => r.id)
     const now = Date.parse('2031-06-01T04:00:00Z')
     const results = await Promise.all(ids.map((id) => awardReading(t.app.db, userId, 1, id, now)))
     expect(results.filter((r) => r.awarded > 0)).toHaveLength(READING_REWARDS_PER_DAY)
@@ -135,14 +179,31 @@ describe('search gives the same hits on both engines', () => {
     const { db } = t.app
     const words = searchTerms(text)?.words ?? []
     const fold = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase())
-    const blocks = await db.selectFrom('content_blocks').select(['kind', 'item_id', 'data']).where('type', '=', 1).execute()
+    const blocks = await db
+      .selectFrom('content_blocks')
+      .select(['kind', 'item_id', 'data'])
+      .where('type', '=', 1)
+      .execute()
     const bodies = new Map<string, string[]>()
-    for (const b of blocks) bodies.set(`${b.kind}:${b.item_id}`, [...(bodies.get(`${b.kind}:${b.item_id}`) ?? []), b.data])
+    for (const b of blocks)
+      bodies.set(`${b.kind}:${b.item_id}`, [...(bodies.get(`${b.kind}:${b.item_id}`) ?? []), b.data])
     const items = [
-      ...(await db.selectFrom('policies').select(['id', 'title', 'created_at']).execute()).map((r) => ({ ...r, kind: 1, texts: [r.title, ...(bodies.get(`1:${r.id}`) ?? [])] })),
-      ...(await db.selectFrom('requirements').select(['id', 'content', 'reply_content', 'created_at']).execute()).map((r) => ({ ...r, kind: 2, texts: [r.content, r.reply_content] })),
-      ...(await db.selectFrom('trainnings').select(['id', 'title', 'created_at']).execute()).map((r) => ({ ...r, kind: 3, texts: [r.title, ...(bodies.get(`3:${r.id}`) ?? [])] })),
-      ...(await db.selectFrom('presences').select(['id', 'title', 'created_at']).where('status', '=', 3).execute()).map((r) => ({ ...r, kind: 4, texts: [r.title, ...(bodies.get(`4:${r.id}`) ?? [])] })),
+      ...(await db.selectFrom('policies').select(['id', 'title', 'created_at']).execute()).map((r) => ({
+        ...r,
+        kind: 1,
+        texts: [r.title, ...(bodies.get(`1:${r.id}`) ?? [])],
+      })),
+      ...(await db.selectFrom('requirements').select(['id', 'content', 'reply_content', 'created_at']).execute()).map(
+        (r) => ({ ...r, kind: 2, texts: [r.content, r.reply_content] }),
+      ),
+      ...(await db.selectFrom('trainnings').select(['id', 'title', 'created_at']).execute()).map((r) => ({
+        ...r,
+        kind: 3,
+        texts: [r.title, ...(bodies.get(`3:${r.id}`) ?? [])],
+      })),
+      ...(await db.selectFrom('presences').select(['id', 'title', 'created_at']).where('status', '=', 3).execute()).map(
+        (r) => ({ ...r, kind: 4, texts: [r.title, ...(bodies.get(`4:${r.id}`) ?? [])] }),
+      ),
     ]
     const hits = (kind: number) =>
       words.length === 0
@@ -157,25 +218,61 @@ describe('search gives the same hits on both engines', () => {
 
   const WORDS = [
     // seeded words: one and two characters (substring path), three and more (trigram path), body only
-    '补', '融资', '数字化转型', '应急转贷资金池', '融资 首贷户', '非遗工坊', '企业 2026', '培训', '青川市 通知 政策',
+    '补',
+    '融资',
+    '数字化转型',
+    '应急转贷资金池',
+    '融资 首贷户',
+    '非遗工坊',
+    '企业 2026',
+    '培训',
+    '青川市 通知 政策',
     // case and symbols
-    'ai', 'AI', 'Workshop', 'WORKSHOP 夜校',
+    'ai',
+    'AI',
+    'Workshop',
+    'WORKSHOP 夜校',
     // hostile input
-    '" * OR %\' --', '数字化" OR "人才', '*', '%%', '_', "'; drop table policies; --", 'NEAR(数字 转型)', '\\', '融资%', '融_资', '数字化^', '"数字化"',
+    '" * OR %\' --',
+    '数字化" OR "人才',
+    '*',
+    '%%',
+    '_',
+    "'; drop table policies; --",
+    'NEAR(数字 转型)',
+    '\\',
+    '融资%',
+    '融_资',
+    '数字化^',
+    '"数字化"',
   ]
 
   beforeAll(async () => {
     const row = await t.app.db
       .insertInto('trainnings')
-      .values({ title: 'AI Workshop 数字技能夜校', picture: '', is_top: 0, need_declare: 1, editor_title: '', editor: '', organisation_id: null, created_at: Date.now() })
+      .values({
+        title: 'AI Workshop 数字技能夜校',
+        picture: '',
+        is_top: 0,
+        need_declare: 1,
+        editor_title: '',
+        editor: '',
+        organisation_id: null,
+        created_at: Date.now(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await t.app.db.insertInto('content_blocks').values({ kind: 3, item_id: row.id, type: 1, data: '讲解 ChatGPT 与 50% 折扣_规则', head: 1, next_id: null }).execute()
+    await t.app.db
+      .insertInto('content_blocks')
+      .values({ kind: 3, item_id: row.id, type: 1, data: '讲解 ChatGPT 与 50% 折扣_规则', head: 1, next_id: null })
+      .execute()
   })
 
   it.each(WORDS)('%j', async (text) => {
     const data = await ok('/esp/search/all', { page: 1, title: text })
-    const got = Object.fromEntries(['policy', 'requirement', 'trainning', 'presence'].map((k) => [k, data[k].records.map((r: any) => r.id)]))
+    const got = Object.fromEntries(
+      ['policy', 'requirement', 'trainning', 'presence'].map((k) => [k, data[k].records.map((r: any) => r.id)]),
+    )
     expect(got).toEqual(await expected(text))
   })
 
@@ -188,7 +285,9 @@ describe('search gives the same hits on both engines', () => {
 
   it('finds symbols as themselves', async () => {
     for (const text of ['50%', '折扣_规', 'chatgpt']) {
-      expect((await ok('/esp/search/all', { page: 1, title: text })).trainning.records.map((r: any) => r.title)).toEqual(['AI Workshop 数字技能夜校'])
+      expect(
+        (await ok('/esp/search/all', { page: 1, title: text })).trainning.records.map((r: any) => r.title),
+      ).toEqual(['AI Workshop 数字技能夜校'])
     }
   })
 })

@@ -14,7 +14,11 @@ afterAll(() => t.close())
 
 describe('security headers', () => {
   it('go on API replies, with no-store: they may carry a token', async () => {
-    const response = await t.app.inject({ method: 'POST', url: '/esp/auth/login', payload: { tel: '13800000001', password: 'korvala123' } })
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/esp/auth/login',
+      payload: { tel: '13800000001', password: 'korvala123' },
+    })
     expect(response.json().data.token).toBeTruthy()
     expect(response.headers).toMatchObject({
       'cache-control': 'no-store',
@@ -28,7 +32,10 @@ describe('security headers', () => {
   it('give the app page a policy that allows the file host and the configured API, and no inline script', async () => {
     await mkdir(t.settings.appDir, { recursive: true })
     await writeFile(join(t.settings.appDir, 'index.html'), '<!doctype html><title>app</title>')
-    await writeFile(join(t.settings.appDir, 'app-config.js'), "window.KORVALA_CONFIG = { apiBase: 'https://api.example.org/base' }\n")
+    await writeFile(
+      join(t.settings.appDir, 'app-config.js'),
+      "window.KORVALA_CONFIG = { apiBase: 'https://api.example.org/base' }\n",
+    )
     const response = await t.app.inject({ url: '/' })
     expect(response.statusCode).toBe(200)
     const policy = String(response.headers['content-security-policy'])
@@ -76,7 +83,15 @@ describe('control characters', () => {
   it('are refused anywhere in an API body, also nested', async () => {
     const { body } = await post(t.app, '/esp/auth/login', { tel: '1380000\u00000001', password: 'korvala123' })
     expect(body).toEqual({ status: 500, message: '请求内容含有无效的字符', data: null })
-    expect((await post(t.app, '/esp/auth/login', { tel: '13800000001', password: 'korvala123', extra: { list: ['\u0000'] } })).body.status).toBe(500)
+    expect(
+      (
+        await post(t.app, '/esp/auth/login', {
+          tel: '13800000001',
+          password: 'korvala123',
+          extra: { list: ['\u0000'] },
+        })
+      ).body.status,
+    ).toBe(500)
   })
 })
 
@@ -109,7 +124,8 @@ describe('slow and greedy clients', () => {
       socket.resume()
     })
   }
-  const head = 'POST /esp/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"tel":'
+  const head =
+    'POST /esp/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"tel":'
 
   it('closes a connection whose body stalls', async () => {
     const socket = await open()

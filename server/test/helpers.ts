@@ -52,7 +52,11 @@ export async function startApp(env: Record<string, string> = {}): Promise<TestAp
   const database = env.DATABASE_URL ? { env: {}, async drop() {} } : await testDatabase()
   try {
     const settings = loadSettings({
-      DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-build'), LOG_LEVEL: 'silent', ...database.env, ...env,
+      DATA_DIR: dataDir,
+      APP_DIR: join(dataDir, 'no-build'),
+      LOG_LEVEL: 'silent',
+      ...database.env,
+      ...env,
     })
     const app = await buildApp(settings)
     return {

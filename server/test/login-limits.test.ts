@@ -3,7 +3,14 @@ import { buildApp } from '../src/app.ts'
 import { createSession } from '../src/auth.ts'
 import { removeExpiredRows } from '../src/modules/auth/cleanup.ts'
 import { HashPool, HashQueueFull } from '../src/modules/auth/hashPool.ts'
-import { ADDRESS_BUDGET, addressKey, TEL_FREE_ATTEMPTS, TEL_MAX_DELAY_MS, telDelayMs, telKey } from '../src/modules/auth/throttle.ts'
+import {
+  ADDRESS_BUDGET,
+  addressKey,
+  TEL_FREE_ATTEMPTS,
+  TEL_MAX_DELAY_MS,
+  telDelayMs,
+  telKey,
+} from '../src/modules/auth/throttle.ts'
 import { startApp, type TestApp } from './helpers.ts'
 import type { FastifyInstance } from 'fastify'
 
@@ -38,7 +45,9 @@ describe('password guesses sent at once', () => {
   it('checks no more passwords of one number than the free attempts, from many addresses', async () => {
     const tel = '13800000004'
     const guesses = Array.from({ length: 200 }, (_, i) => (i === 199 ? 'korvala123' : `guess-${i}`))
-    const replies = await Promise.all(guesses.map((password, i) => attempt(t.app, tel, password, `10.1.${i >> 8}.${i & 255}`)))
+    const replies = await Promise.all(
+      guesses.map((password, i) => attempt(t.app, tel, password, `10.1.${i >> 8}.${i & 255}`)),
+    )
     expect(checked(replies)).toBeLessThanOrEqual(TEL_FREE_ATTEMPTS)
     // The rest waited for the number's delay, or found the hashing queue full.
     const held = replies.filter((r) => /该手机号登录失败次数过多/.test(r.message)).length
@@ -71,16 +80,30 @@ describe('wrong passwords of one number', () => {
 
   it('make the next attempt wait, and a correct password afterwards clears the count', async () => {
     const tel = '13800000006'
-    for (let i = 0; i < TEL_FREE_ATTEMPTS; i++) expect(await attempt(t.app, tel, 'wrong-password')).toMatchObject({ message: WRONG })
+    for (let i = 0; i < TEL_FREE_ATTEMPTS; i++)
+      expect(await attempt(t.app, tel, 'wrong-password')).toMatchObject({ message: WRONG })
     // Even the right password waits; the refusal says how long.
-    expect(await attempt(t.app, tel, 'korvala123')).toEqual({ status: 500, message: '该手机号登录失败次数过多，请 1 秒后再试', data: null })
-    const passTime = () => t.app.db.updateTable('login_limits').set({ next_at: Date.now() - 1 }).where('key', '=', telKey(tel)).execute()
+    expect(await attempt(t.app, tel, 'korvala123')).toEqual({
+      status: 500,
+      message: '该手机号登录失败次数过多，请 1 秒后再试',
+      data: null,
+    })
+    const passTime = () =>
+      t.app.db
+        .updateTable('login_limits')
+        .set({ next_at: Date.now() - 1 })
+        .where('key', '=', telKey(tel))
+        .execute()
     await passTime()
     expect(await attempt(t.app, tel, 'wrong-password')).toMatchObject({ message: WRONG })
     expect((await attempt(t.app, tel, 'korvala123')).message).toBe('该手机号登录失败次数过多，请 2 秒后再试')
     await passTime()
     expect(await attempt(t.app, tel, 'korvala123')).toMatchObject({ status: 200 })
-    const row = await t.app.db.selectFrom('login_limits').selectAll().where('key', '=', telKey(tel)).executeTakeFirstOrThrow()
+    const row = await t.app.db
+      .selectFrom('login_limits')
+      .selectAll()
+      .where('key', '=', telKey(tel))
+      .executeTakeFirstOrThrow()
     expect(row).toMatchObject({ failures: 0, next_at: 0 })
     // Other numbers were never held back.
     expect(await attempt(t.app, '13900000001', 'korvala123')).toMatchObject({ status: 200 })
@@ -89,7 +112,10 @@ describe('wrong passwords of one number', () => {
   it('tell a wait of minutes at most, however long the streak', async () => {
     const tel = '13800000003'
     const now = Date.now()
-    await t.app.db.insertInto('login_limits').values({ key: telKey(tel), failures: 500, first_at: now - 1000, last_at: now, next_at: now + TEL_MAX_DELAY_MS }).execute()
+    await t.app.db
+      .insertInto('login_limits')
+      .values({ key: telKey(tel), failures: 500, first_at: now - 1000, last_at: now, next_at: now + TEL_MAX_DELAY_MS })
+      .execute()
     expect((await attempt(t.app, tel, 'korvala123')).message).toBe('该手机号登录失败次数过多，请 5 分钟后再试')
     await forgive(tel)
   })
@@ -99,21 +125,32 @@ describe('one client address across numbers', () => {
   it('is stopped after its budget of wrong passwords, while other addresses go on', async () => {
     const spray = '203.0.113.7'
     const replies = []
-    for (let i = 0; i < ADDRESS_BUDGET; i++) replies.push(await attempt(t.app, `1370000${String(i).padStart(4, '0')}`, 'korvala123', spray))
+    for (let i = 0; i < ADDRESS_BUDGET; i++)
+      replies.push(await attempt(t.app, `1370000${String(i).padStart(4, '0')}`, 'korvala123', spray))
     expect(replies.every((r) => r.message === WRONG)).toBe(true)
-    expect(await attempt(t.app, '13800000001', 'korvala123', spray)).toEqual({ status: 500, message: '登录失败次数过多，请 15 分钟后再试', data: null })
+    expect(await attempt(t.app, '13800000001', 'korvala123', spray)).toEqual({
+      status: 500,
+      message: '登录失败次数过多，请 15 分钟后再试',
+      data: null,
+    })
     expect(await attempt(t.app, '13800000001', 'korvala123', '203.0.113.8')).toMatchObject({ status: 200 })
   })
 
   it('does not count correct passwords', async () => {
     const shared = '198.51.100.20'
     const replies = await Promise.all(
-      Array.from({ length: ADDRESS_BUDGET + 5 }, async (_, i) => attempt(t.app, i % 2 ? '13800000001' : '13900000002', 'korvala123', shared)),
+      Array.from({ length: ADDRESS_BUDGET + 5 }, async (_, i) =>
+        attempt(t.app, i % 2 ? '13800000001' : '13900000002', 'korvala123', shared),
+      ),
     )
     // Several at once from one address may be told to retry; none is refused for guessing.
     expect(replies.filter((r) => r.status === 200).length).toBeGreaterThan(0)
     expect(replies.every((r) => r.status === 200 || r.message === '登录请求过多，请稍后再试')).toBe(true)
-    const row = await t.app.db.selectFrom('login_limits').selectAll().where('key', '=', addressKey(shared)).executeTakeFirst()
+    const row = await t.app.db
+      .selectFrom('login_limits')
+      .selectAll()
+      .where('key', '=', addressKey(shared))
+      .executeTakeFirst()
     expect(row?.failures ?? 0).toBe(0)
   })
 
@@ -141,7 +178,11 @@ describe('the hashing queue', () => {
   })
 
   it('refuses a flood from one client with a readable message and still answers another client', async () => {
-    const flood = Promise.all(Array.from({ length: 30 }, (_, i) => attempt(t.app, `1360000${String(i).padStart(4, '0')}`, 'x-wrong', '192.0.2.50')))
+    const flood = Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        attempt(t.app, `1360000${String(i).padStart(4, '0')}`, 'x-wrong', '192.0.2.50'),
+      ),
+    )
     const other = attempt(t.app, '13800000002', 'korvala123', '192.0.2.51')
     const replies = await flood
     expect(replies.filter((r) => r.message === '登录请求过多，请稍后再试').length).toBeGreaterThan(0)
@@ -167,9 +208,16 @@ describe('the hashing queue', () => {
 describe('clean-up', () => {
   it('removes expired sessions and stale limits, and keeps what still holds', async () => {
     const now = Date.now()
-    const user = await t.app.db.selectFrom('users').select('id').where('tel', '=', '13900000002').executeTakeFirstOrThrow()
+    const user = await t.app.db
+      .selectFrom('users')
+      .select('id')
+      .where('tel', '=', '13900000002')
+      .executeTakeFirstOrThrow()
     await createSession(t.app.db, user.id, 1, now)
-    await t.app.db.insertInto('sessions').values({ token_hash: 'expired', user_id: user.id, created_at: now - 7200_000, expires_at: now - 3600_000 }).execute()
+    await t.app.db
+      .insertInto('sessions')
+      .values({ token_hash: 'expired', user_id: user.id, created_at: now - 7200_000, expires_at: now - 3600_000 })
+      .execute()
     await t.app.db
       .insertInto('login_limits')
       .values([
@@ -185,6 +233,8 @@ describe('clean-up', () => {
     expect(keys).not.toContain('tel:stale')
     const expired = await t.app.db.selectFrom('sessions').select('id').where('expires_at', '<=', now).execute()
     expect(expired).toEqual([])
-    expect(await t.app.db.selectFrom('sessions').select('id').where('user_id', '=', user.id).execute()).not.toHaveLength(0)
+    expect(
+      await t.app.db.selectFrom('sessions').select('id').where('user_id', '=', user.id).execute(),
+    ).not.toHaveLength(0)
   })
 })

@@ -8,7 +8,8 @@ let userId: number
 beforeAll(async () => {
   t = await startApp()
   token = (await login(t.app, '13800000001')).token
-  userId = (await t.app.db.selectFrom('users').select('id').where('tel', '=', '13800000001').executeTakeFirstOrThrow()).id
+  userId = (await t.app.db.selectFrom('users').select('id').where('tel', '=', '13800000001').executeTakeFirstOrThrow())
+    .id
 })
 afterAll(() => t.close())
 
@@ -29,7 +30,8 @@ describe('messages', () => {
   })
 
   it('pages by 10 without repeating a message', async () => {
-    for (let i = 0; i < 12; i++) await sendMessage(t.app.db, { userId, title: `通知${i}`, content: '内容' }, Date.now() - 60_000 + i)
+    for (let i = 0; i < 12; i++)
+      await sendMessage(t.app.db, { userId, title: `通知${i}`, content: '内容' }, Date.now() - 60_000 + i)
     const first = (await call('/esp/message/getMessagePage', { page: 1 })).data.records
     const second = (await call('/esp/message/getMessagePage', { page: '2' })).data.records
     expect(first).toHaveLength(10)
@@ -41,7 +43,8 @@ describe('messages', () => {
   it('getMessage gives the text as stored, markup included, and marks the message read for its addressee only', async () => {
     const markup = '<script>alert(1)</script><b>加粗</b> & 原样'
     const id = await sendMessage(t.app.db, { userId, title: '含标记的消息', content: markup })
-    const listed = async () => (await call('/esp/message/getMessagePage', { page: 1 })).data.records.find((r: any) => r.id === id)
+    const listed = async () =>
+      (await call('/esp/message/getMessagePage', { page: 1 })).data.records.find((r: any) => r.id === id)
     expect((await listed()).hasRead).toBe(0)
 
     // Someone else cannot read it, and their attempt does not mark it read.
@@ -55,16 +58,34 @@ describe('messages', () => {
     expect(data).toMatchObject({ id, title: '含标记的消息', content: markup, hasRead: 1 })
     expect((await listed()).hasRead).toBe(1)
     // Opening again keeps the first reading time.
-    const { read_at } = await t.app.db.selectFrom('messages').select('read_at').where('id', '=', id).executeTakeFirstOrThrow()
+    const { read_at } = await t.app.db
+      .selectFrom('messages')
+      .select('read_at')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow()
     await call('/esp/message/getMessage', { messageId: id })
-    expect((await t.app.db.selectFrom('messages').select('read_at').where('id', '=', id).executeTakeFirstOrThrow()).read_at).toBe(read_at)
+    expect(
+      (await t.app.db.selectFrom('messages').select('read_at').where('id', '=', id).executeTakeFirstOrThrow()).read_at,
+    ).toBe(read_at)
   })
 
   it('a user lists only their own messages', async () => {
     const { token: other } = await login(t.app, '13800000002')
-    const { id: otherId } = await t.app.db.selectFrom('users').select('id').where('tel', '=', '13800000002').executeTakeFirstOrThrow()
+    const { id: otherId } = await t.app.db
+      .selectFrom('users')
+      .select('id')
+      .where('tel', '=', '13800000002')
+      .executeTakeFirstOrThrow()
     const records = (await call('/esp/message/getMessagePage', { page: 1 }, other)).data.records
-    const owners = await t.app.db.selectFrom('messages').select('user_id').where('id', 'in', records.map((r: any) => r.id)).execute()
+    const owners = await t.app.db
+      .selectFrom('messages')
+      .select('user_id')
+      .where(
+        'id',
+        'in',
+        records.map((r: any) => r.id),
+      )
+      .execute()
     expect(records.length).toBeGreaterThan(0)
     expect(owners.every((o) => o.user_id === otherId)).toBe(true)
   })

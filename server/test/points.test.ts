@@ -8,7 +8,8 @@ let userId: number
 beforeAll(async () => {
   t = await startApp()
   token = (await login(t.app, '13800000003')).token
-  userId = (await t.app.db.selectFrom('users').select('id').where('tel', '=', '13800000003').executeTakeFirstOrThrow()).id
+  userId = (await t.app.db.selectFrom('users').select('id').where('tel', '=', '13800000003').executeTakeFirstOrThrow())
+    .id
 })
 afterAll(() => t.close())
 
@@ -37,8 +38,12 @@ describe('daily sign-in', () => {
     expect(history.data.records.map((r: any) => r.points)).toEqual([SIGN_IN_POINTS])
   })
 
-  it('the day is the region\'s: 23:30 and 00:30 in UTC+8 are two days, 23:30 UTC and 00:30 UTC one', async () => {
-    const { id } = await t.app.db.selectFrom('users').select('id').where('tel', '=', '13800000005').executeTakeFirstOrThrow()
+  it("the day is the region's: 23:30 and 00:30 in UTC+8 are two days, 23:30 UTC and 00:30 UTC one", async () => {
+    const { id } = await t.app.db
+      .selectFrom('users')
+      .select('id')
+      .where('tel', '=', '13800000005')
+      .executeTakeFirstOrThrow()
     // 2026-03-01 23:30 and 2026-03-02 00:30 in the region
     expect(await signIn(t.app.db, id, Date.UTC(2026, 2, 1, 15, 30))).toBe(true)
     expect(await signIn(t.app.db, id, Date.UTC(2026, 2, 1, 16, 30))).toBe(true)
@@ -48,9 +53,12 @@ describe('daily sign-in', () => {
     expect(regionDay(Date.UTC(2026, 2, 1, 16, 30))).toBe('2026-03-02')
   })
 
-  it.each(['/esp/points/hasSignInToday', '/esp/points/signIn', '/esp/points/getPointsDetailPage'])('%s needs a login', async (url) => {
-    expect((await call(url, { page: 1 }, '')).status).toBe(50001)
-  })
+  it.each(['/esp/points/hasSignInToday', '/esp/points/signIn', '/esp/points/getPointsDetailPage'])(
+    '%s needs a login',
+    async (url) => {
+      expect((await call(url, { page: 1 }, '')).status).toBe(50001)
+    },
+  )
 
   it.each([{ page: 0 }, { page: 'x' }, { page: -1 }])('refuses the page %j readably', async (body) => {
     const reply = await call('/esp/points/getPointsDetailPage', body)
@@ -65,7 +73,16 @@ describe('points history', () => {
     for (let i = 0; i < 12; i++) {
       await t.app.db
         .insertInto('points')
-        .values({ user_id: userId, source: 'test', kind: 0, item_id: 0, day: regionDay(base + i), points: i % 3 === 0 ? 0 : 2, reason: `条目${i}`, created_at: base + i * 1000 })
+        .values({
+          user_id: userId,
+          source: 'test',
+          kind: 0,
+          item_id: 0,
+          day: regionDay(base + i),
+          points: i % 3 === 0 ? 0 : 2,
+          reason: `条目${i}`,
+          created_at: base + i * 1000,
+        })
         .execute()
     }
     const total = await pointsTotal(t.app.db, userId)
@@ -78,10 +95,14 @@ describe('points history', () => {
     expect(new Set(all.map((r: any) => r.id)).size).toBe(13)
     expect(all.every((r: any) => r.totalPoints === total)).toBe(true)
 
-    const spent = await t.app.db.transaction().execute((trx) => spendPoints(trx, { userId, amount: total + 1, source: 'speedup', reason: '加速' }))
+    const spent = await t.app.db
+      .transaction()
+      .execute((trx) => spendPoints(trx, { userId, amount: total + 1, source: 'speedup', reason: '加速' }))
     expect(spent).toBe(false)
     expect(await pointsTotal(t.app.db, userId)).toBe(total)
-    const spentAll = await t.app.db.transaction().execute((trx) => spendPoints(trx, { userId, amount: total, source: 'speedup', reason: '咨询加速' }))
+    const spentAll = await t.app.db
+      .transaction()
+      .execute((trx) => spendPoints(trx, { userId, amount: total, source: 'speedup', reason: '咨询加速' }))
     expect(spentAll).toBe(true)
     const after = (await call('/esp/points/getPointsDetailPage')).data.records
     expect(after[0]).toMatchObject({ points: -total, obtainForStr: '咨询加速', totalPoints: 0 })

@@ -87,7 +87,9 @@ function roundRobin(ports: number[]): Promise<{ url: string; server: Server }> {
     incoming.pipe(forward)
   })
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server })),
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server }),
+    ),
   )
 }
 
@@ -122,7 +124,10 @@ async function call(url: string, body: object, token = '') {
     headers: { 'content-type': 'application/json', emsheader: token },
     body: JSON.stringify(body),
   })
-  return { backend: Number(reply.headers.get('x-backend')), ...((await reply.json()) as { status: number; message: string; data: any }) }
+  return {
+    backend: Number(reply.headers.get('x-backend')),
+    ...((await reply.json()) as { status: number; message: string; data: any }),
+  }
 }
 
 describe('two server processes behind one address', () => {
@@ -162,7 +167,10 @@ describe('two server processes behind one address', () => {
     expect(served).toEqual(new Set([0, 1]))
     for (let i = 0; i < 2; i++) {
       // After five failures the number waits before the next check, the right password included.
-      expect(await attempt('korvala123')).toMatchObject({ status: 500, message: expect.stringMatching(/^该手机号登录失败次数过多，请 \d+ 秒后再试$/) })
+      expect(await attempt('korvala123')).toMatchObject({
+        status: 500,
+        message: expect.stringMatching(/^该手机号登录失败次数过多，请 \d+ 秒后再试$/),
+      })
     }
   })
 
@@ -173,15 +181,27 @@ describe('two server processes behind one address', () => {
     const { id, title } = first[0]!.data.policy.records[0]
     // Twice more through each process: both now answer from memory.
     await feed()
-    await db.updateTable('policies').set({ title: `${title}（更新）` }).where('id', '=', id).execute()
-    for (const reply of await feed()) expect(reply.data.policy.records[0]).toMatchObject({ id, title: `${title}（更新）` })
+    await db
+      .updateTable('policies')
+      .set({ title: `${title}（更新）` })
+      .where('id', '=', id)
+      .execute()
+    for (const reply of await feed())
+      expect(reply.data.policy.records[0]).toMatchObject({ id, title: `${title}（更新）` })
     await db.updateTable('policies').set({ title }).where('id', '=', id).execute()
     for (const reply of await feed()) expect(reply.data.policy.records[0]).toMatchObject({ id, title })
   })
 
   it('the daily reading cap holds for readings sent to both processes at once', async () => {
     const { token } = (await call('/esp/auth/login', { tel: '13800000003', password: 'korvala123' })).data
-    const ids = (await db.selectFrom('policies').select('id').orderBy('id').limit(READING_REWARDS_PER_DAY + 6).execute()).map((r) => r.id)
+    const ids = (
+      await db
+        .selectFrom('policies')
+        .select('id')
+        .orderBy('id')
+        .limit(READING_REWARDS_PER_DAY + 6)
+        .execute()
+    ).map((r) => r.id)
     const replies = await Promise.all(ids.map((id) => call('/esp/points/read', { id, type: 1 }, token)))
     expect(replies.every((r) => r.status === 200)).toBe(true)
     expect(new Set(replies.map((r) => r.backend))).toEqual(new Set([0, 1]))

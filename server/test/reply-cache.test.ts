@@ -23,7 +23,10 @@ const collected = { policy: 0, trainning: 0, requirement: 0, presence: 0 }
 beforeAll(async () => {
   cached = await startApp()
   const database = cached.settings.database
-  plain = await startApp({ REPLY_CACHE_MB: '0', DATABASE_URL: database.kind === 'sqlite' ? `sqlite:${database.file}` : database.url })
+  plain = await startApp({
+    REPLY_CACHE_MB: '0',
+    DATABASE_URL: database.kind === 'sqlite' ? `sqlite:${database.file}` : database.url,
+  })
   other = openDatabase(database)
   token = (await login(cached.app, '13800000001')).token
   otherToken = (await login(cached.app, '13800000003')).token
@@ -33,10 +36,26 @@ beforeAll(async () => {
   ids.trainning = await first('trainnings')
   ids.requirement = await first('requirements')
   ids.topic = await first('topics')
-  ids.presence = (await other.selectFrom('presences').select('id').where('status', '=', 3).orderBy('id').executeTakeFirstOrThrow()).id
-  const author = (await other.selectFrom('users').select('id').where('tel', '=', '13800000001').executeTakeFirstOrThrow()).id
-  ids.draft = (await other.selectFrom('presences').select('id').where('status', '=', 0).where('user_id', '=', author).executeTakeFirstOrThrow()).id
-  for (const [kind, type] of [['policy', 1], ['requirement', 2], ['trainning', 3], ['presence', 4]] as const) {
+  ids.presence = (
+    await other.selectFrom('presences').select('id').where('status', '=', 3).orderBy('id').executeTakeFirstOrThrow()
+  ).id
+  const author = (
+    await other.selectFrom('users').select('id').where('tel', '=', '13800000001').executeTakeFirstOrThrow()
+  ).id
+  ids.draft = (
+    await other
+      .selectFrom('presences')
+      .select('id')
+      .where('status', '=', 0)
+      .where('user_id', '=', author)
+      .executeTakeFirstOrThrow()
+  ).id
+  for (const [kind, type] of [
+    ['policy', 1],
+    ['requirement', 2],
+    ['trainning', 3],
+    ['presence', 4],
+  ] as const) {
     const reply = await send(cached.app, '/esp/collections/addCollection', { content: ids[kind], type }, token)
     expect(reply.json.status, reply.json.message).toBe(200)
     collected[kind] = reply.json.data
@@ -56,7 +75,8 @@ async function send(app: FastifyInstance, url: string, body: object, auth = '', 
     headers: { 'content-type': 'application/json', emsheader: auth, ...(gzip ? { 'accept-encoding': 'gzip' } : {}) },
     payload: JSON.stringify(body),
   })
-  const text = response.headers['content-encoding'] === 'gzip' ? gunzipSync(response.rawPayload).toString() : response.body
+  const text =
+    response.headers['content-encoding'] === 'gzip' ? gunzipSync(response.rawPayload).toString() : response.body
   return { text, json: JSON.parse(text), headers: response.headers }
 }
 
@@ -89,20 +109,23 @@ const routes = [
 ]
 
 describe('kept replies', () => {
-  it.each(routes)('$url $auth.name: the bytes and headers of an uncached reply, also compressed', async ({ url, body, auth }) => {
-    for (const gzip of [false, true]) {
-      const reference = await send(plain.app, url, body(), auth(), gzip)
-      const made = await send(cached.app, url, body(), auth(), gzip)
-      const kept = await send(cached.app, url, body(), auth(), gzip)
-      for (const reply of [made, kept]) {
-        expect(reply.text).toBe(reference.text)
-        for (const header of ['content-type', 'content-length', 'content-encoding', 'cache-control', 'vary']) {
-          expect([header, reply.headers[header]]).toEqual([header, reference.headers[header]])
+  it.each(routes)(
+    '$url $auth.name: the bytes and headers of an uncached reply, also compressed',
+    async ({ url, body, auth }) => {
+      for (const gzip of [false, true]) {
+        const reference = await send(plain.app, url, body(), auth(), gzip)
+        const made = await send(cached.app, url, body(), auth(), gzip)
+        const kept = await send(cached.app, url, body(), auth(), gzip)
+        for (const reply of [made, kept]) {
+          expect(reply.text).toBe(reference.text)
+          for (const header of ['content-type', 'content-length', 'content-encoding', 'cache-control', 'vary']) {
+            expect([header, reply.headers[header]]).toEqual([header, reference.headers[header]])
+          }
         }
       }
-    }
-    expect(plain.app.replyCache.size).toBe(0)
-  })
+      expect(plain.app.replyCache.size).toBe(0)
+    },
+  )
 
   it('are kept for the public reads, and the caller is told their own collection', async () => {
     // 13 lists and 4 items (a detail is kept once for everybody); an unpublished showcase is not.
@@ -114,7 +137,12 @@ describe('kept replies', () => {
       expect((await detail(otherToken)).json.data).not.toHaveProperty('collectId')
       expect((await detail('')).json.data).not.toHaveProperty('collectId')
     }
-    const theirs = await send(cached.app, '/esp/collections/addCollection', { content: ids.policy, type: 1 }, otherToken)
+    const theirs = await send(
+      cached.app,
+      '/esp/collections/addCollection',
+      { content: ids.policy, type: 1 },
+      otherToken,
+    )
     expect(theirs.json.status).toBe(200)
     expect((await detail(otherToken)).json.data.collectId).toBe(theirs.json.data)
     expect((await detail(token)).json.data.collectId).toBe(collected.policy)
@@ -123,8 +151,10 @@ describe('kept replies', () => {
   })
 
   it('follow a write through the API at once', async () => {
-    const list = async () => (await send(cached.app, '/esp/requirement/getRequirementIndexPage', { page: 1 }, token)).json.data.records
-    const feed = async () => (await send(cached.app, '/esp/chosen/getChosenPage', { page: 1 }, token)).json.data.requirement.records
+    const list = async () =>
+      (await send(cached.app, '/esp/requirement/getRequirementIndexPage', { page: 1 }, token)).json.data.records
+    const feed = async () =>
+      (await send(cached.app, '/esp/chosen/getChosenPage', { page: 1 }, token)).json.data.requirement.records
     await list()
     await feed()
     const label = (await other.selectFrom('labels').select('id').where('kind', '=', 2).executeTakeFirstOrThrow()).id
@@ -140,7 +170,9 @@ describe('kept replies', () => {
     const removed = await send(cached.app, '/esp/requirement/deleteRequirement', { id }, token)
     expect(removed.json.status, removed.json.message).toBe(200)
     expect((await list()).map((r: any) => r.id)).not.toContain(id)
-    expect((await send(cached.app, '/esp/search/all', { title: '共享实验室' }, token)).json.data.requirement.records).toEqual([])
+    expect(
+      (await send(cached.app, '/esp/search/all', { title: '共享实验室' }, token)).json.data.requirement.records,
+    ).toEqual([])
   })
 
   it('follow writes made on another connection, as the staff scripts make them', async () => {
@@ -153,39 +185,90 @@ describe('kept replies', () => {
     expect((await detail()).json.data).toEqual({ ...before, title })
     expect((await feed()).json.data.policy.records[0]).toMatchObject({ id, title })
     await other.updateTable('policies').set({ title: before.title }).where('id', '=', id).execute()
-    expect((await detail()).text).toBe((await send(plain.app, '/esp/policy/getPolicyDetail', { policyId: id }, token)).text)
+    expect((await detail()).text).toBe(
+      (await send(plain.app, '/esp/policy/getPolicyDetail', { policyId: id }, token)).text,
+    )
 
     // A showcase's company name comes from its organisation.
-    const showcase = await other.selectFrom('presences').select('company_id').where('id', '=', ids.presence).executeTakeFirstOrThrow()
-    const company = await other.selectFrom('organisations').select('name').where('id', '=', showcase.company_id!).executeTakeFirstOrThrow()
-    const shown = async () => (await send(cached.app, '/esp/presence/getPresence', { presenceId: ids.presence })).json.data.companyName
+    const showcase = await other
+      .selectFrom('presences')
+      .select('company_id')
+      .where('id', '=', ids.presence)
+      .executeTakeFirstOrThrow()
+    const company = await other
+      .selectFrom('organisations')
+      .select('name')
+      .where('id', '=', showcase.company_id!)
+      .executeTakeFirstOrThrow()
+    const shown = async () =>
+      (await send(cached.app, '/esp/presence/getPresence', { presenceId: ids.presence })).json.data.companyName
     expect(await shown()).toBe(company.name)
-    await other.updateTable('organisations').set({ name: `${company.name}（更名）` }).where('id', '=', showcase.company_id!).execute()
+    await other
+      .updateTable('organisations')
+      .set({ name: `${company.name}（更名）` })
+      .where('id', '=', showcase.company_id!)
+      .execute()
     expect(await shown()).toBe(`${company.name}（更名）`)
-    await other.updateTable('organisations').set({ name: company.name }).where('id', '=', showcase.company_id!).execute()
+    await other
+      .updateTable('organisations')
+      .set({ name: company.name })
+      .where('id', '=', showcase.company_id!)
+      .execute()
     expect(await shown()).toBe(company.name)
 
     // The answer of a consultation, as `npm run answer` writes it.
-    const waiting = await other.selectFrom('requirements').select('id').where('status', '=', 0).orderBy('id').executeTakeFirstOrThrow()
+    const waiting = await other
+      .selectFrom('requirements')
+      .select('id')
+      .where('status', '=', 0)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
     const answer = () => send(cached.app, '/esp/requirement/getRequirementDetail', { requirementId: waiting.id })
     expect((await answer()).json.data.replyContent).toBe('')
-    await answerConsultation(other, { id: waiting.id, content: '可以，请联系园区管委会。', replyBy: '青川市科学技术局' })
-    expect((await answer()).json.data).toMatchObject({ replyContent: '可以，请联系园区管委会。', status: 2, position: 0 })
+    await answerConsultation(other, {
+      id: waiting.id,
+      content: '可以，请联系园区管委会。',
+      replyBy: '青川市科学技术局',
+    })
+    expect((await answer()).json.data).toMatchObject({
+      replyContent: '可以，请联系园区管委会。',
+      status: 2,
+      position: 0,
+    })
   })
 
   it('the counter moves with every content table, and not with what the replies do not show', async () => {
     const counter = () => cached.app.replyCache.version()
     const touched: Array<[string, string]> = [
-      ['policies', 'title'], ['trainnings', 'title'], ['presences', 'title'], ['requirements', 'content'],
-      ['labels', 'name'], ['item_labels', 'sort'], ['content_blocks', 'data'], ['attachments', 'title'],
-      ['topics', 'title'], ['topic_items', 'item_id'], ['organisations', 'name'],
+      ['policies', 'title'],
+      ['trainnings', 'title'],
+      ['presences', 'title'],
+      ['requirements', 'content'],
+      ['labels', 'name'],
+      ['item_labels', 'sort'],
+      ['content_blocks', 'data'],
+      ['attachments', 'title'],
+      ['topics', 'title'],
+      ['topic_items', 'item_id'],
+      ['organisations', 'name'],
     ]
-    expect(touched.map(([table]) => table).filter((t) => t !== 'organisations').sort()).toEqual([...CONTENT_TABLES].sort())
+    expect(
+      touched
+        .map(([table]) => table)
+        .filter((t) => t !== 'organisations')
+        .sort(),
+    ).toEqual([...CONTENT_TABLES].sort())
     for (const [table, column] of touched) {
-      const rows = await other.selectFrom(table as 'policies').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      const rows = await other
+        .selectFrom(table as 'policies')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
       expect([table, Number(rows.n) > 0]).toEqual([table, true])
       const before = await counter()
-      await other.updateTable(table as 'policies').set({ [column]: sql.ref(column) }).execute()
+      await other
+        .updateTable(table as 'policies')
+        .set({ [column]: sql.ref(column) })
+        .execute()
       expect(await counter(), table).toBeGreaterThan(before)
     }
     const before = await counter()
@@ -198,7 +281,11 @@ describe('kept replies', () => {
   it('hold at most their number of entries and their bytes, the least recently used going first', async () => {
     const made: string[] = []
     const get = (cache: ReplyCache, key: string, length = 10) =>
-      cache.get(key, async () => (made.push(key), 'x'.repeat(length)), (value) => value.length)
+      cache.get(
+        key,
+        async () => (made.push(key), 'x'.repeat(length)),
+        (value) => value.length,
+      )
 
     const three = new ReplyCache(cached.app.db, 1_000_000, 3)
     for (const key of ['a', 'b', 'c', 'a', 'd', 'a', 'b']) await get(three, key)

@@ -27,7 +27,12 @@ describe('bad requests', () => {
   })
 
   it('refuses a body that is not JSON', async () => {
-    const response = await t.app.inject({ method: 'POST', url: '/esp/auth/login', headers: { 'content-type': 'text/xml' }, payload: '<a/>' })
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/esp/auth/login',
+      headers: { 'content-type': 'text/xml' },
+      payload: '<a/>',
+    })
     expect(response.statusCode).toBe(200)
     expect(response.json()).toMatchObject({ status: 500, data: null })
   })
@@ -36,7 +41,12 @@ describe('bad requests', () => {
 describe('compression', () => {
   it('compresses a large JSON reply for a client that accepts it, and leaves it plain otherwise', async () => {
     const ask = (encoding?: string) =>
-      t.app.inject({ method: 'POST', url: '/esp/chosen/getChosenPage', headers: encoding ? { 'accept-encoding': encoding } : {}, payload: { page: 1, visitor: 2 } })
+      t.app.inject({
+        method: 'POST',
+        url: '/esp/chosen/getChosenPage',
+        headers: encoding ? { 'accept-encoding': encoding } : {},
+        payload: { page: 1, visitor: 2 },
+      })
     const zipped = await ask('gzip')
     expect(zipped.headers['content-encoding']).toBe('gzip')
     const plain = await ask()
@@ -46,10 +56,20 @@ describe('compression', () => {
   })
 
   it('prefers gzip for JSON and sends a reply of less than a packet plain', async () => {
-    const large = await t.app.inject({ method: 'POST', url: '/esp/chosen/getChosenPage', headers: { 'accept-encoding': 'br, gzip, deflate' }, payload: { page: 1, visitor: 2 } })
+    const large = await t.app.inject({
+      method: 'POST',
+      url: '/esp/chosen/getChosenPage',
+      headers: { 'accept-encoding': 'br, gzip, deflate' },
+      payload: { page: 1, visitor: 2 },
+    })
     expect(large.headers['content-encoding']).toBe('gzip')
     expect(gunzipSync(large.rawPayload).toString()).toContain('"status":200')
-    const small = await t.app.inject({ method: 'POST', url: '/esp/auth/login', headers: { 'accept-encoding': 'gzip, br' }, payload: { tel: '' } })
+    const small = await t.app.inject({
+      method: 'POST',
+      url: '/esp/auth/login',
+      headers: { 'accept-encoding': 'gzip, br' },
+      payload: { tel: '' },
+    })
     expect(small.rawPayload.length).toBeLessThan(COMPRESS_ABOVE_BYTES)
     expect(small.headers['content-encoding']).toBeUndefined()
     expect(small.json()).toMatchObject({ status: 500 })
@@ -81,13 +101,18 @@ describe('the built app', () => {
     { accept: 'gzip', encoding: 'gzip', body: `${script}//gz` },
     { accept: '', encoding: undefined, body: script },
   ])('sends the copy made at build time for "$accept"', async ({ accept, encoding, body }) => {
-    const response = await built.app.inject({ url: '/assets/index-abc.js', headers: accept ? { 'accept-encoding': accept } : {} })
+    const response = await built.app.inject({
+      url: '/assets/index-abc.js',
+      headers: accept ? { 'accept-encoding': accept } : {},
+    })
     expect(response.statusCode).toBe(200)
     expect(response.headers['content-encoding']).toBe(encoding)
     expect(response.headers['content-type']).toMatch(/javascript/)
     expect(response.headers['cache-control']).toContain('immutable')
     const raw = response.rawPayload
-    expect((encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw).toString()).toBe(body)
+    expect(
+      (encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw).toString(),
+    ).toBe(body)
   })
 
   it('still compresses a file the build left without copies', async () => {
@@ -99,7 +124,10 @@ describe('the built app', () => {
 
 describe('outside the API', () => {
   it('answers 404 with a JSON body for an unknown path', async () => {
-    for (const [method, url] of [['POST', '/esp/nothing/here'], ['GET', '/no/such/page']] as const) {
+    for (const [method, url] of [
+      ['POST', '/esp/nothing/here'],
+      ['GET', '/no/such/page'],
+    ] as const) {
       const response = await t.app.inject({ method, url })
       expect(response.statusCode).toBe(404)
       expect(response.json()).toMatchObject({ status: 404 })
@@ -122,7 +150,11 @@ describe('outside the API', () => {
       t.app.inject({
         method: 'OPTIONS',
         url: '/esp/auth/login',
-        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'emsheader,content-type' },
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'emsheader,content-type',
+        },
       })
     const allowed = await preflight('capacitor://localhost')
     expect(allowed.headers['access-control-allow-origin']).toBe('capacitor://localhost')

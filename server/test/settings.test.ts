@@ -8,7 +8,13 @@ const SECRET = 'a-production-secret-of-32-chars!!'
 describe('settings', () => {
   it('has development defaults rooted at the repository', () => {
     const s = loadSettings({})
-    expect(s).toMatchObject({ host: '127.0.0.1', port: 8080, production: false, tokenTtlHours: 720, demoPassword: 'korvala123' })
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      production: false,
+      tokenTtlHours: 720,
+      demoPassword: 'korvala123',
+    })
     expect(s.dataDir).toBe(`${REPO_ROOT}/data`)
     expect(s.database).toEqual({ kind: 'sqlite', file: `${REPO_ROOT}/data/korvala.sqlite` })
     expect(s.fileUrl).toBe('http://127.0.0.1:8080/files/')
@@ -75,7 +81,11 @@ describe('production settings', () => {
       const settings = { ...t.settings, production: true, warnings: [] }
       const app = await buildApp(settings)
       try {
-        expect(settings.warnings).toEqual([expect.stringMatching(/^NODE_ENV=production: demo accounts 13800000001, .*13800000003.* had the demo password/)])
+        expect(settings.warnings).toEqual([
+          expect.stringMatching(
+            /^NODE_ENV=production: demo accounts 13800000001, .*13800000003.* had the demo password/,
+          ),
+        ])
         const { body } = await post(app, '/esp/auth/login', { tel: '13800000001', password: 'korvala123' })
         expect(body).toMatchObject({ status: 500, message: '手机号或密码错误' })
         const { body: old } = await post(app, '/esp/user/updateUserPushToken', { pushToken: 'x' }, before.data.token)

@@ -47,7 +47,8 @@ async function bodyOf(id: number, token = author): Promise<{ id: number; data: s
 }
 
 const statusOf = async (id: number) =>
-  (await call('/esp/presence/selectMyPresencePage', { page: 1 })).data.records.find((r: { id: number }) => r.id === id)?.status
+  (await call('/esp/presence/selectMyPresencePage', { page: 1 })).data.records.find((r: { id: number }) => r.id === id)
+    ?.status
 
 async function publicIds(): Promise<number[]> {
   const page = await call('/esp/presence/getPresenceIndexPage', { page: 1 }, '')
@@ -98,7 +99,13 @@ describe('showcase authoring', () => {
     expect(JSON.stringify(hits.data)).toContain('智联科技的数字车间')
 
     const [label] = await labelKeys()
-    const updated = await call('/esp/presence/updatePresence', { id, title: '智联科技的数字车间（新）', companyId: '', labels: label, picture: cover })
+    const updated = await call('/esp/presence/updatePresence', {
+      id,
+      title: '智联科技的数字车间（新）',
+      companyId: '',
+      labels: label,
+      picture: cover,
+    })
     expect(updated.status, updated.message).toBe(200)
     expect(await statusOf(id)).toBe(0)
     expect(await publicIds()).not.toContain(id)
@@ -107,17 +114,27 @@ describe('showcase authoring', () => {
   it('refuses what would break a body and keeps the stored one whole', async () => {
     const id = await newArticle('正文测试')
     const elsewhere = await newArticle('另一篇')
-    await call('/esp/presence/editContentDetails', { id: elsewhere, contentDetails: [{ type: 1, data: '别处', opt: 1 }] })
+    await call('/esp/presence/editContentDetails', {
+      id: elsewhere,
+      contentDetails: [{ type: 1, data: '别处', opt: 1 }],
+    })
     const foreign = (await bodyOf(elsewhere))[0].id
     await call('/esp/presence/editContentDetails', {
       id,
-      contentDetails: [{ type: 1, data: '一', opt: 1 }, { type: 1, data: '二', opt: 1 }],
+      contentDetails: [
+        { type: 1, data: '一', opt: 1 },
+        { type: 1, data: '二', opt: 1 },
+      ],
     })
     const before = await bodyOf(id)
 
     const cases: [string, unknown[], string][] = [
       ['a block of another article', [{ id: foreign, type: 1, data: 'x', opt: 2 }], '不属于'],
-      ['the same block twice (a cycle)', [before[0], before[1], before[0]].map((b) => ({ ...b, type: 1, opt: 2 })), '重复'],
+      [
+        'the same block twice (a cycle)',
+        [before[0], before[1], before[0]].map((b) => ({ ...b, type: 1, opt: 2 })),
+        '重复',
+      ],
       ['a kept block without id', [{ type: 1, data: 'x', opt: 2 }], '不属于'],
       ['a picture that was never uploaded', [{ type: 2, data: 'showcase/none.jpg', opt: 1 }], '图片不存在'],
       ['a picture block without key', [{ type: 2, opt: 1 }], '图片不存在'],
@@ -132,12 +149,21 @@ describe('showcase authoring', () => {
 
   it('lets nobody but the author change, reorder or delete an article', async () => {
     const id = await newArticle('只属于作者')
-    await call('/esp/presence/editContentDetails', { id, contentDetails: [{ type: 1, data: '原文', opt: 1 }, { type: 1, data: '次段', opt: 1 }] })
+    await call('/esp/presence/editContentDetails', {
+      id,
+      contentDetails: [
+        { type: 1, data: '原文', opt: 1 },
+        { type: 1, data: '次段', opt: 1 },
+      ],
+    })
     const before = await bodyOf(id)
     const [label] = await labelKeys()
     const attempts: [string, unknown][] = [
       ['/esp/presence/updatePresence', { id, title: '改了', companyId: '', labels: label, picture: cover }],
-      ['/esp/presence/editContentDetails', { id, contentDetails: [...before].reverse().map((b) => ({ ...b, type: 1, opt: 2 })) }],
+      [
+        '/esp/presence/editContentDetails',
+        { id, contentDetails: [...before].reverse().map((b) => ({ ...b, type: 1, opt: 2 })) },
+      ],
       ['/esp/presence/deletePresence', { presenceId: id }],
     ]
     for (const [url, body] of attempts) {
@@ -161,7 +187,12 @@ describe('showcase authoring', () => {
     const cases: [string, unknown, string, string][] = [
       ['unknown label', { title: 't', labels: '999999', picture: cover }, author, '标签不存在'],
       ['no label', { title: 't', labels: '', picture: cover }, author, '请选择标签'],
-      ['cover not uploaded', { title: 't', labels: label, picture: 'showcase/none.jpg' }, author, '封面图片不存在，请重新上传'],
+      [
+        'cover not uploaded',
+        { title: 't', labels: label, picture: 'showcase/none.jpg' },
+        author,
+        '封面图片不存在，请重新上传',
+      ],
       ['no approved enterprise', { title: 't', labels: label, picture: cover }, pending, '请先完善企业信息'],
     ]
     for (const [what, body, token, message] of cases) {
@@ -188,7 +219,9 @@ describe('staff review', () => {
     const id = await newArticle('待审核的文章')
     await expect(reviewShowcase(t.app.db, id, { action: 'publish' })).rejects.toThrow('not approved')
     await reviewShowcase(t.app.db, id, { action: 'reject', reason: '内容与企业无关' })
-    const record = (await call('/esp/presence/selectMyPresencePage', { page: 1 })).data.records.find((r: { id: number }) => r.id === id)
+    const record = (await call('/esp/presence/selectMyPresencePage', { page: 1 })).data.records.find(
+      (r: { id: number }) => r.id === id,
+    )
     expect([record.status, record.rejectReason]).toEqual([1, '内容与企业无关'])
   })
 })

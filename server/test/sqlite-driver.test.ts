@@ -24,8 +24,13 @@ describe.runIf(ENGINE === 'sqlite')('the SQLite driver', () => {
     const prepare = vi.spyOn(database, 'prepare')
     const db = new Kysely<any>({ dialect: new SqliteServerDialect(database) })
     await sql`create table t (id integer primary key, name text)`.execute(db)
-    for (let i = 0; i < 20; i++) await db.insertInto('t').values({ id: i, name: `名${i}` }).execute()
-    for (let i = 0; i < 20; i++) expect(await db.selectFrom('t').select('name').where('id', '=', i).executeTakeFirst()).toEqual({ name: `名${i}` })
+    for (let i = 0; i < 20; i++)
+      await db
+        .insertInto('t')
+        .values({ id: i, name: `名${i}` })
+        .execute()
+    for (let i = 0; i < 20; i++)
+      expect(await db.selectFrom('t').select('name').where('id', '=', i).executeTakeFirst()).toEqual({ name: `名${i}` })
     const texts = prepare.mock.calls.map((c) => c[0])
     expect(texts.filter((s) => s.startsWith('insert'))).toHaveLength(1)
     expect(texts.filter((s) => s.startsWith('select'))).toHaveLength(1)
@@ -62,15 +67,24 @@ describe.runIf(ENGINE === 'sqlite')('the SQLite driver', () => {
     const rounds = 60
     const racer = () =>
       new Promise<{ failures: number; messages: string[] }>((resolve, reject) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', join(HERE, 'sqlite-race-worker.ts'), file, String(rounds)], {
-          stdio: ['ignore', 'pipe', 'inherit'],
-        })
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', join(HERE, 'sqlite-race-worker.ts'), file, String(rounds)],
+          {
+            stdio: ['ignore', 'pipe', 'inherit'],
+          },
+        )
         let out = ''
         child.stdout.on('data', (c: Buffer) => (out += c.toString()))
-        child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`racer exited ${code}`))))
+        child.once('exit', (code) =>
+          code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`racer exited ${code}`)),
+        )
       })
     const results = await Promise.all([racer(), racer()])
-    expect(results).toEqual([{ failures: 0, messages: [] }, { failures: 0, messages: [] }])
+    expect(results).toEqual([
+      { failures: 0, messages: [] },
+      { failures: 0, messages: [] },
+    ])
     const check = new SQLite(file, { readonly: true })
     expect(check.prepare('select n from counter').get()).toEqual({ n: 2 * rounds })
     check.close()

@@ -5,8 +5,18 @@ import { startApp, type TestApp } from './helpers.ts'
 let t: TestApp
 beforeAll(async () => {
   t = await startApp()
-  await addRelease(t.app.db, { appid: 'com.korvala.app', versionCode: 122, versionName: '1.2.2', downloadUrl: 'https://downloads.example.org/korvala-1.2.2.apk' })
-  await addRelease(t.app.db, { appid: 'com.korvala.app', versionCode: 130, versionName: '1.3.0', downloadUrl: 'https://downloads.example.org/korvala-1.3.0.apk' })
+  await addRelease(t.app.db, {
+    appid: 'com.korvala.app',
+    versionCode: 122,
+    versionName: '1.2.2',
+    downloadUrl: 'https://downloads.example.org/korvala-1.2.2.apk',
+  })
+  await addRelease(t.app.db, {
+    appid: 'com.korvala.app',
+    versionCode: 130,
+    versionName: '1.3.0',
+    downloadUrl: 'https://downloads.example.org/korvala-1.3.0.apk',
+  })
 })
 afterAll(() => t.close())
 
@@ -17,7 +27,10 @@ async function check(query: string) {
 
 describe('Android update check', () => {
   it.each([
-    { query: 'appid=com.korvala.app&versonCode=122&version=1.2.2', data: { ver: '1.3.0', path: 'https://downloads.example.org/korvala-1.3.0.apk' } },
+    {
+      query: 'appid=com.korvala.app&versonCode=122&version=1.2.2',
+      data: { ver: '1.3.0', path: 'https://downloads.example.org/korvala-1.3.0.apk' },
+    },
     { query: 'appid=com.korvala.app&versonCode=130&version=1.3.0', data: { ver: '1.3.0', path: '' } },
     { query: 'appid=com.korvala.app&versonCode=131&version=1.3.1', data: { ver: '1.3.0', path: '' } },
     { query: 'appid=org.other.app&versonCode=1&version=0.1', data: { ver: '0.1', path: '' } },
@@ -42,7 +55,13 @@ describe('releases', () => {
     { versionCode: 0, error: 'the build number must be a positive integer, got "0"' },
     { appid: 'com.korvala.app; drop table users', error: 'not an app identifier: "com.korvala.app; drop table users"' },
   ])('refuses $error', async ({ error, ...change }) => {
-    const release = { appid: 'com.korvala.app', versionCode: 140, versionName: '1.4.0', downloadUrl: 'https://downloads.example.org/k.apk', ...change }
+    const release = {
+      appid: 'com.korvala.app',
+      versionCode: 140,
+      versionName: '1.4.0',
+      downloadUrl: 'https://downloads.example.org/k.apk',
+      ...change,
+    }
     await expect(addRelease(t.app.db, release)).rejects.toThrow(error)
   })
 })

@@ -13,7 +13,8 @@ import type { ContentDetail, Id } from '@/api/records'
 /** Staying this long on a detail page earns its reading points. */
 export const READING_DELAY_MS = 10000
 
-const sameId = (a: Id | null | undefined, b: Id | null | undefined) => a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b)
+const sameId = (a: Id | null | undefined, b: Id | null | undefined) =>
+  a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b)
 
 function lastWhere<T>(items: readonly T[], test: (item: T) => boolean): T | undefined {
   for (let i = items.length - 1; i >= 0; i--) if (test(items[i]!)) return items[i]

@@ -33,7 +33,14 @@ export interface PagedListState {
  * from page 1.
  */
 export class PagedListController implements PagedListHandle {
-  readonly state: PagedListState = reactive({ page: 1, loading: false, refreshing: false, finished: false, failed: false, empty: false })
+  readonly state: PagedListState = reactive({
+    page: 1,
+    loading: false,
+    refreshing: false,
+    finished: false,
+    failed: false,
+    empty: false,
+  })
   private pending = false
 
   constructor(

@@ -100,12 +100,26 @@ export interface ModalResult {
 }
 
 export async function showModal(options: ModalOptions): Promise<ModalResult> {
-  const { title, content, showCancel = true, confirmText = '确定', cancelText = '取消', confirmColor = '#d83e35' } = options
+  const {
+    title,
+    content,
+    showCancel = true,
+    confirmText = '确定',
+    cancelText = '取消',
+    confirmColor = '#d83e35',
+  } = options
   try {
     // Parts that cannot be fetched (offline before they were ever loaded) count as a cancel.
     const { showConfirmDialog, showDialog } = await loadFeedbackParts()
     const open = showCancel ? showConfirmDialog : showDialog
-    await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: confirmColor, className: 'app-modal' })
+    await open({
+      title,
+      message: content,
+      confirmButtonText: confirmText,
+      cancelButtonText: cancelText,
+      confirmButtonColor: confirmColor,
+      className: 'app-modal',
+    })
     return { confirm: true, cancel: false }
   } catch {
     return { confirm: false, cancel: true }

@@ -40,7 +40,10 @@ export function parseUrl(url: string): { path: string; query: Query } {
 }
 
 /** Builds an address whose values arrive whole whatever characters they hold. */
-export function buildUrl(path: string, query: Record<string, string | number | boolean | null | undefined> = {}): string {
+export function buildUrl(
+  path: string,
+  query: Record<string, string | number | boolean | null | undefined> = {},
+): string {
   const pairs = Object.entries(query)
     .filter(([, value]) => value !== undefined && value !== null)
     .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)

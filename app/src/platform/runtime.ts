@@ -103,7 +103,8 @@ export function closeLaunchScreen(): void {
 
 /** Runs `work` once the browser has nothing else to do (or after `timeout` ms at the latest). */
 export function whenIdle(work: () => void, timeout = 4000): void {
-  if (typeof window !== 'undefined' && 'requestIdleCallback' in window) window.requestIdleCallback(() => work(), { timeout })
+  if (typeof window !== 'undefined' && 'requestIdleCallback' in window)
+    window.requestIdleCallback(() => work(), { timeout })
   else setTimeout(work, Math.min(timeout, 2000))
 }
 

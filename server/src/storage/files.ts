@@ -1,12 +1,12 @@
-import { createReadStream } from 'node:fs';
-import { open } from 'node:fs/promises';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { contentTypeOf, isSafeInline } from './content-type.ts';
-import { newRequestId, sendError, StorageError } from './errors.ts';
-import type { ObjectStore } from './object-store.ts';
-import { parseProcess, type ResizeCache } from './resize.ts';
+import { createReadStream } from 'node:fs'
+import { open } from 'node:fs/promises'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { contentTypeOf, isSafeInline } from './content-type.ts'
+import { newRequestId, sendError, StorageError } from './errors.ts'
+import type { ObjectStore } from './object-store.ts'
+import { parseProcess, type ResizeCache } from './resize.ts'
 
-const LONG_CACHE = 'public, max-age=31536000, immutable';
+const LONG_CACHE = 'public, max-age=31536000, immutable'
 
 /** `GET|HEAD /files/<key>[?x-oss-process=image/resize,...]`. */
 export function registerFileRoutes(app: FastifyInstance, store: ObjectStore, resizer: ResizeCache): void {
@@ -14,33 +14,33 @@ export function registerFileRoutes(app: FastifyInstance, store: ObjectStore, res
     method: ['GET', 'HEAD'],
     url: '/files/*',
     handler: async (request: FastifyRequest, reply: FastifyReply) => {
-      const requestId = newRequestId();
-      let key = '';
+      const requestId = newRequestId()
+      let key = ''
       try {
-        key = (request.params as Record<string, string>)['*'] ?? '';
-        const query = request.query as Record<string, unknown>;
-        const processing = query['x-oss-process'];
+        key = (request.params as Record<string, string>)['*'] ?? ''
+        const query = request.query as Record<string, unknown>
+        const processing = query['x-oss-process']
         if (processing !== undefined && typeof processing !== 'string') {
-          throw new StorageError(400, 'InvalidArgument', 'x-oss-process must be given once.');
+          throw new StorageError(400, 'InvalidArgument', 'x-oss-process must be given once.')
         }
-        const params = processing ? parseProcess(processing, resizer.maxSide) : null;
-        const object = await store.stat(key);
+        const params = processing ? parseProcess(processing, resizer.maxSide) : null
+        const object = await store.stat(key)
         if (!object) {
-          throw new StorageError(404, 'NoSuchKey', 'The specified key does not exist.', { Key: key });
+          throw new StorageError(404, 'NoSuchKey', 'The specified key does not exist.', { Key: key })
         }
-        let file = object.path;
-        let size = object.size;
-        let contentType: string;
-        let etag: string;
+        let file = object.path
+        let size = object.size
+        let contentType: string
+        let etag: string
         if (params) {
-          const variant = await resizer.variant(object, params);
-          file = variant.path;
-          size = variant.size;
-          contentType = variant.contentType;
-          etag = `"${variant.id.slice(0, 32).toUpperCase()}"`;
+          const variant = await resizer.variant(object, params)
+          file = variant.path
+          size = variant.size
+          contentType = variant.contentType
+          etag = `"${variant.id.slice(0, 32).toUpperCase()}"`
         } else {
-          contentType = contentTypeOf(object.key, await readHead(object.path));
-          etag = `"${Math.floor(object.mtimeMs).toString(16).toUpperCase()}-${object.size.toString(16).toUpperCase()}"`;
+          contentType = contentTypeOf(object.key, await readHead(object.path))
+          etag = `"${Math.floor(object.mtimeMs).toString(16).toUpperCase()}-${object.size.toString(16).toUpperCase()}"`
         }
         reply
           .header('x-oss-request-id', requestId)
@@ -49,41 +49,41 @@ export function registerFileRoutes(app: FastifyInstance, store: ObjectStore, res
           .header('x-content-type-options', 'nosniff')
           .header('content-security-policy', "default-src 'none'; sandbox")
           .header('last-modified', new Date(object.mtimeMs).toUTCString())
-          .type(contentType);
-        if (!isSafeInline(contentType)) reply.header('content-disposition', 'attachment');
+          .type(contentType)
+        if (!isSafeInline(contentType)) reply.header('content-disposition', 'attachment')
         if (etagMatches(request.headers['if-none-match'], etag)) {
-          return reply.code(304).send();
+          return reply.code(304).send()
         }
-        reply.header('content-length', size);
-        if (request.method === 'HEAD') return reply.send();
-        return reply.send(createReadStream(file));
+        reply.header('content-length', size)
+        if (request.method === 'HEAD') return reply.send()
+        return reply.send(createReadStream(file))
       } catch (error) {
         if (error instanceof StorageError) {
-          if (error.code === 'NoSuchKey' || error.code === 'InvalidObjectName') error.details.Key ??= key;
-          return sendError(reply, error, requestId);
+          if (error.code === 'NoSuchKey' || error.code === 'InvalidObjectName') error.details.Key ??= key
+          return sendError(reply, error, requestId)
         }
-        request.log.error({ err: error }, 'object storage: serving a file failed');
-        return sendError(reply, new StorageError(500, 'InternalError', 'The file could not be served.'), requestId);
+        request.log.error({ err: error }, 'object storage: serving a file failed')
+        return sendError(reply, new StorageError(500, 'InternalError', 'The file could not be served.'), requestId)
       }
     },
-  });
+  })
 }
 
 async function readHead(file: string): Promise<Buffer> {
-  const handle = await open(file, 'r');
+  const handle = await open(file, 'r')
   try {
-    const buffer = Buffer.alloc(16);
-    const { bytesRead } = await handle.read(buffer, 0, 16, 0);
-    return buffer.subarray(0, bytesRead);
+    const buffer = Buffer.alloc(16)
+    const { bytesRead } = await handle.read(buffer, 0, 16, 0)
+    return buffer.subarray(0, bytesRead)
   } finally {
-    await handle.close();
+    await handle.close()
   }
 }
 
 function etagMatches(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
+  if (!header) return false
   return header.split(',').some((tag) => {
-    const t = tag.trim().replace(/^W\//, '');
-    return t === '*' || t === etag;
-  });
+    const t = tag.trim().replace(/^W\//, '')
+    return t === '*' || t === etag
+  })
 }

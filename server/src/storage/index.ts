@@ -2,55 +2,59 @@
 //   await registerStorage(app, { root: join(DATA_DIR, 'objects'), cacheDir: join(DATA_DIR, 'cache'),
 //     bucket, accessKeyId, accessKeySecret, publicUrl: PUBLIC_URL })
 // and hands the app upload credentials from signUploadPolicy(sameOptions, { keyPrefix, maxBytes, ttlSeconds }).
-import { mkdir } from 'node:fs/promises';
-import type { FastifyInstance } from 'fastify';
-import { registerFileRoutes } from './files.ts';
-import { ObjectStore } from './object-store.ts';
-import { signUploadPolicy as signWithKeys, type UploadCredentials } from './policy.ts';
-import { ResizeCache } from './resize.ts';
-import { registerUploadRoute } from './upload.ts';
+import { mkdir } from 'node:fs/promises'
+import type { FastifyInstance } from 'fastify'
+import { registerFileRoutes } from './files.ts'
+import { ObjectStore } from './object-store.ts'
+import { signUploadPolicy as signWithKeys, type UploadCredentials } from './policy.ts'
+import { ResizeCache } from './resize.ts'
+import { registerUploadRoute } from './upload.ts'
 
-export { ObjectStore } from './object-store.ts';
-export { StorageError } from './errors.ts';
-export { normaliseKey, encodeKeyForUrl } from './keys.ts';
-export type { UploadCredentials } from './policy.ts';
+export { ObjectStore } from './object-store.ts'
+export { StorageError } from './errors.ts'
+export { normaliseKey, encodeKeyForUrl } from './keys.ts'
+export type { UploadCredentials } from './policy.ts'
 
 export interface StorageOptions {
   /** Folder that holds the objects, e.g. DATA_DIR/objects. */
-  root: string;
+  root: string
   /** Folder for resized variants; may be emptied at any time. */
-  cacheDir: string;
-  bucket: string;
-  accessKeyId: string;
-  accessKeySecret: string;
+  cacheDir: string
+  bucket: string
+  accessKeyId: string
+  accessKeySecret: string
   /** Address the server is reached at, e.g. http://127.0.0.1:8080; used in upload answers. */
-  publicUrl: string;
+  publicUrl: string
   /** Largest upload accepted whatever a policy allows; 100 MB when absent. */
-  maxUploadBytes?: number;
+  maxUploadBytes?: number
   /** Largest side of a resized picture; the service's 16384 when absent. */
-  resizeMaxSide?: number;
+  resizeMaxSide?: number
   /** Disk space of the resized pictures (least recently used removed beyond it); 512 MB when absent. */
-  resizeCacheBytes?: number;
+  resizeCacheBytes?: number
 }
 
-const DEFAULT_MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
+const DEFAULT_MAX_UPLOAD_BYTES = 100 * 1024 * 1024
 
 /** Adds `GET|HEAD /files/*` (objects and resized pictures) and `POST /oss` (signed form upload). */
 export async function registerStorage(app: FastifyInstance, options: StorageOptions): Promise<void> {
   for (const name of ['bucket', 'accessKeyId', 'accessKeySecret'] as const) {
-    if (!options[name]) throw new Error(`object storage: ${name} must be set`);
+    if (!options[name]) throw new Error(`object storage: ${name} must be set`)
   }
-  await mkdir(options.root, { recursive: true });
-  await mkdir(options.cacheDir, { recursive: true });
-  const store = new ObjectStore(options.root);
-  registerFileRoutes(app, store, new ResizeCache(options.cacheDir, { maxSide: options.resizeMaxSide, maxBytes: options.resizeCacheBytes }));
+  await mkdir(options.root, { recursive: true })
+  await mkdir(options.cacheDir, { recursive: true })
+  const store = new ObjectStore(options.root)
+  registerFileRoutes(
+    app,
+    store,
+    new ResizeCache(options.cacheDir, { maxSide: options.resizeMaxSide, maxBytes: options.resizeCacheBytes }),
+  )
   await registerUploadRoute(app, store, {
     bucket: options.bucket,
     accessKeyId: options.accessKeyId,
     accessKeySecret: options.accessKeySecret,
     publicUrl: options.publicUrl,
     maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
-  });
+  })
 }
 
 /**
@@ -61,5 +65,5 @@ export function signUploadPolicy(
   options: Pick<StorageOptions, 'bucket' | 'accessKeyId' | 'accessKeySecret' | 'publicUrl'>,
   request: { keyPrefix: string; maxBytes: number; ttlSeconds: number; now?: Date },
 ): UploadCredentials {
-  return signWithKeys(options, request);
+  return signWithKeys(options, request)
 }

@@ -1,20 +1,20 @@
-import multipart, { type MultipartFile } from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { newRequestId, sendError, StorageError, xmlDocument } from './errors.ts';
-import { encodeKeyForUrl } from './keys.ts';
-import { alreadyExists, type ObjectStore, type PendingObject, type WrittenObject } from './object-store.ts';
-import { checkPolicy, parsePolicy, signatureMatches } from './policy.ts';
+import multipart, { type MultipartFile } from '@fastify/multipart'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { newRequestId, sendError, StorageError, xmlDocument } from './errors.ts'
+import { encodeKeyForUrl } from './keys.ts'
+import { alreadyExists, type ObjectStore, type PendingObject, type WrittenObject } from './object-store.ts'
+import { checkPolicy, parsePolicy, signatureMatches } from './policy.ts'
 
 export interface UploadSettings {
-  bucket: string;
-  accessKeyId: string;
-  accessKeySecret: string;
-  publicUrl: string;
+  bucket: string
+  accessKeyId: string
+  accessKeySecret: string
+  publicUrl: string
   /** Largest file accepted whatever the policy allows. */
-  maxUploadBytes: number;
+  maxUploadBytes: number
 }
 
-const MAX_FIELD_BYTES = 4096;
+const MAX_FIELD_BYTES = 4096
 
 /**
  * `POST /oss`: the signed form upload. Runs in its own encapsulated scope, where multipart is the
@@ -23,9 +23,13 @@ const MAX_FIELD_BYTES = 4096;
  * the file part comes every field is known, so signature and policy are checked before a single
  * byte of the file is written, and the size limit is enforced while the file streams to disk.
  */
-export async function registerUploadRoute(app: FastifyInstance, store: ObjectStore, settings: UploadSettings): Promise<void> {
+export async function registerUploadRoute(
+  app: FastifyInstance,
+  store: ObjectStore,
+  settings: UploadSettings,
+): Promise<void> {
   await app.register(async (scope) => {
-    scope.removeAllContentTypeParsers();
+    scope.removeAllContentTypeParsers()
     await scope.register(multipart, {
       limits: {
         fieldNameSize: 200,
@@ -35,143 +39,209 @@ export async function registerUploadRoute(app: FastifyInstance, store: ObjectSto
         parts: 110,
         fileSize: settings.maxUploadBytes + 1,
       },
-    });
-    scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
+    })
+    scope.addContentTypeParser('*', (_request, _payload, done) => done(null))
 
     scope.setErrorHandler((error, request, reply) => {
-      const requestId = newRequestId();
-      reply.header('connection', 'close');
-      if (error instanceof StorageError) return sendError(reply, error, requestId);
-      request.log.warn({ err: error }, 'object storage: upload refused');
-      return sendError(reply, new StorageError(400, 'MalformedPOSTRequest', 'The body of the POST request is not well-formed multipart/form-data.'), requestId);
-    });
+      const requestId = newRequestId()
+      reply.header('connection', 'close')
+      if (error instanceof StorageError) return sendError(reply, error, requestId)
+      request.log.warn({ err: error }, 'object storage: upload refused')
+      return sendError(
+        reply,
+        new StorageError(
+          400,
+          'MalformedPOSTRequest',
+          'The body of the POST request is not well-formed multipart/form-data.',
+        ),
+        requestId,
+      )
+    })
 
     scope.post('/oss', async (request, reply) => {
-      const requestId = newRequestId();
+      const requestId = newRequestId()
       try {
         if (!request.isMultipart()) {
-          throw new StorageError(400, 'RequestIsNotMultiPartContent', 'Bucket POST must be of the enclosure-type multipart/form-data.');
+          throw new StorageError(
+            400,
+            'RequestIsNotMultiPartContent',
+            'Bucket POST must be of the enclosure-type multipart/form-data.',
+          )
         }
-        const fields = new Map<string, string>();
-        let stored: (PendingObject & { minBytes: number }) | null = null;
+        const fields = new Map<string, string>()
+        let stored: (PendingObject & { minBytes: number }) | null = null
         try {
           for await (const part of request.parts()) {
-            const name = part.fieldname.toLowerCase();
+            const name = part.fieldname.toLowerCase()
             if (stored) {
               if (part.type === 'file') {
-                part.file.resume();
-                throw wrongFileCount();
+                part.file.resume()
+                throw wrongFileCount()
               }
-              throw new StorageError(400, 'InvalidArgument', `The file must be the last field of the form; "${part.fieldname}" follows it.`);
+              throw new StorageError(
+                400,
+                'InvalidArgument',
+                `The file must be the last field of the form; "${part.fieldname}" follows it.`,
+              )
             }
             if (part.type === 'file') {
               if (name !== 'file') {
-                part.file.resume();
-                throw new StorageError(400, 'InvalidArgument', `Only the field "file" may carry a file, not "${part.fieldname}".`);
+                part.file.resume()
+                throw new StorageError(
+                  400,
+                  'InvalidArgument',
+                  `Only the field "file" may carry a file, not "${part.fieldname}".`,
+                )
               }
-              stored = await receiveFile(part, fields);
-              continue;
+              stored = await receiveFile(part, fields)
+              continue
             }
             if (part.fieldnameTruncated || part.valueTruncated) {
-              throw new StorageError(400, 'FieldItemTooLong', `The form field "${part.fieldname}" is longer than ${MAX_FIELD_BYTES} bytes.`);
+              throw new StorageError(
+                400,
+                'FieldItemTooLong',
+                `The form field "${part.fieldname}" is longer than ${MAX_FIELD_BYTES} bytes.`,
+              )
             }
-            if (name === 'file') throw new StorageError(400, 'InvalidArgument', 'The field "file" must be a file part.');
-            if (typeof part.value !== 'string') throw new StorageError(400, 'InvalidArgument', `The form field "${part.fieldname}" must be text.`);
-            if (fields.has(name)) throw new StorageError(400, 'InvalidArgument', `The form field "${part.fieldname}" is given twice.`);
-            fields.set(name, part.value);
+            if (name === 'file') throw new StorageError(400, 'InvalidArgument', 'The field "file" must be a file part.')
+            if (typeof part.value !== 'string')
+              throw new StorageError(400, 'InvalidArgument', `The form field "${part.fieldname}" must be text.`)
+            if (fields.has(name))
+              throw new StorageError(400, 'InvalidArgument', `The form field "${part.fieldname}" is given twice.`)
+            fields.set(name, part.value)
           }
         } catch (error) {
-          await stored?.discard();
-          throw error;
+          await stored?.discard()
+          throw error
         }
-        if (!stored) throw wrongFileCount();
+        if (!stored) throw wrongFileCount()
         if (stored.size < stored.minBytes) {
-          await stored.discard();
-          throw new StorageError(400, 'EntityTooSmall', `Your proposed upload is smaller than the minimum allowed size of ${stored.minBytes} bytes.`);
+          await stored.discard()
+          throw new StorageError(
+            400,
+            'EntityTooSmall',
+            `Your proposed upload is smaller than the minimum allowed size of ${stored.minBytes} bytes.`,
+          )
         }
-        const written = await stored.commit();
-        return answer(reply, written, fields.get('success_action_status'), requestId);
+        const written = await stored.commit()
+        return answer(reply, written, fields.get('success_action_status'), requestId)
       } catch (error) {
         // the rest of a refused body may still be on its way: do not keep the connection for reuse
-        reply.header('connection', 'close');
-        return sendError(reply, asStorageError(error, request.log), requestId);
+        reply.header('connection', 'close')
+        return sendError(reply, asStorageError(error, request.log), requestId)
       }
-    });
-  });
+    })
+  })
 
   /** Checks key, credentials and policy, then receives the file (not yet committed). */
-  async function receiveFile(part: MultipartFile, fields: Map<string, string>): Promise<PendingObject & { minBytes: number }> {
+  async function receiveFile(
+    part: MultipartFile,
+    fields: Map<string, string>,
+  ): Promise<PendingObject & { minBytes: number }> {
     try {
-      const rawKey = fields.get('key');
-      if (rawKey === undefined || rawKey === '') throw new StorageError(400, 'InvalidArgument', 'The form field "key" is required.');
-      const key = rawKey.replaceAll('${filename}', baseName(part.filename)).normalize('NFC');
-      store.resolve(key);
+      const rawKey = fields.get('key')
+      if (rawKey === undefined || rawKey === '')
+        throw new StorageError(400, 'InvalidArgument', 'The form field "key" is required.')
+      const key = rawKey.replaceAll('${filename}', baseName(part.filename)).normalize('NFC')
+      store.resolve(key)
 
-      const id = fields.get('ossaccesskeyid');
-      const policyText = fields.get('policy');
-      const signature = fields.get('signature');
-      const given = [id, policyText, signature].filter((v) => v !== undefined).length;
-      if (given === 0) throw new StorageError(403, 'AccessDenied', 'Anonymous access is forbidden for this operation.');
+      const id = fields.get('ossaccesskeyid')
+      const policyText = fields.get('policy')
+      const signature = fields.get('signature')
+      const given = [id, policyText, signature].filter((v) => v !== undefined).length
+      if (given === 0) throw new StorageError(403, 'AccessDenied', 'Anonymous access is forbidden for this operation.')
       if (id === undefined || policyText === undefined || signature === undefined) {
-        throw new StorageError(400, 'InvalidArgument', 'OSSAccessKeyId, policy and Signature must be given together.');
+        throw new StorageError(400, 'InvalidArgument', 'OSSAccessKeyId, policy and Signature must be given together.')
       }
       if (id !== settings.accessKeyId) {
-        throw new StorageError(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist in our records.', { OSSAccessKeyId: id });
+        throw new StorageError(
+          403,
+          'InvalidAccessKeyId',
+          'The OSS Access Key Id you provided does not exist in our records.',
+          { OSSAccessKeyId: id },
+        )
       }
       if (!signatureMatches(policyText, settings.accessKeySecret, signature)) {
-        throw new StorageError(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.');
+        throw new StorageError(
+          403,
+          'SignatureDoesNotMatch',
+          'The request signature we calculated does not match the signature you provided.',
+        )
       }
-      const policy = parsePolicy(policyText);
-      const checked = new Map(fields);
-      checked.set('key', key);
-      checked.set('bucket', settings.bucket);
-      if (!checked.has('content-type')) checked.set('content-type', part.mimetype);
-      const range = checkPolicy(policy, checked, new Date());
+      const policy = parsePolicy(policyText)
+      const checked = new Map(fields)
+      checked.set('key', key)
+      checked.set('bucket', settings.bucket)
+      if (!checked.has('content-type')) checked.set('content-type', part.mimetype)
+      const range = checkPolicy(policy, checked, new Date())
 
       // Keys are write-once: refused before the file is read, and again atomically on commit.
-      if (await store.exists(key)) throw alreadyExists();
-      const maxBytes = Math.min(range.maxBytes, settings.maxUploadBytes);
-      const pending = await store.receive(key, part.file, maxBytes);
-      return Object.assign(pending, { minBytes: range.minBytes });
+      if (await store.exists(key)) throw alreadyExists()
+      const maxBytes = Math.min(range.maxBytes, settings.maxUploadBytes)
+      const pending = await store.receive(key, part.file, maxBytes)
+      return Object.assign(pending, { minBytes: range.minBytes })
     } finally {
       // a refused file is read to its end so the parser can finish the request
-      if (!part.file.destroyed) part.file.resume();
+      if (!part.file.destroyed) part.file.resume()
     }
   }
 
   function answer(reply: FastifyReply, stored: WrittenObject, status: string | undefined, requestId: string) {
-    reply.header('x-oss-request-id', requestId).header('etag', `"${stored.md5}"`);
+    reply.header('x-oss-request-id', requestId).header('etag', `"${stored.md5}"`)
     if (status === '201') {
-      const location = `${settings.publicUrl.replace(/\/+$/, '')}/files/${encodeKeyForUrl(stored.key)}`;
+      const location = `${settings.publicUrl.replace(/\/+$/, '')}/files/${encodeKeyForUrl(stored.key)}`
       return reply
         .code(201)
         .type('application/xml')
-        .send(xmlDocument('PostResponse', { Bucket: settings.bucket, Location: location, Key: stored.key, ETag: `"${stored.md5}"` }));
+        .send(
+          xmlDocument('PostResponse', {
+            Bucket: settings.bucket,
+            Location: location,
+            Key: stored.key,
+            ETag: `"${stored.md5}"`,
+          }),
+        )
     }
-    return reply.code(status === '200' ? 200 : 204).send();
+    return reply.code(status === '200' ? 200 : 204).send()
   }
 }
 
 function wrongFileCount(): StorageError {
-  return new StorageError(400, 'IncorrectNumberOfFilesInPOSTRequest', 'POST requires exactly one file upload per request.');
+  return new StorageError(
+    400,
+    'IncorrectNumberOfFilesInPOSTRequest',
+    'POST requires exactly one file upload per request.',
+  )
 }
 
 function baseName(filename: string): string {
-  return filename.slice(Math.max(filename.lastIndexOf('/'), filename.lastIndexOf('\\')) + 1);
+  return filename.slice(Math.max(filename.lastIndexOf('/'), filename.lastIndexOf('\\')) + 1)
 }
 
-function asStorageError(error: unknown, log: { warn: (o: object, m: string) => void; error: (o: object, m: string) => void }): StorageError {
-  if (error instanceof StorageError) return error;
-  const code = (error as { code?: unknown }).code;
-  if (code === 'FST_FILES_LIMIT') return wrongFileCount();
-  if (code === 'FST_REQ_FILE_TOO_LARGE') return new StorageError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
+function asStorageError(
+  error: unknown,
+  log: { warn: (o: object, m: string) => void; error: (o: object, m: string) => void },
+): StorageError {
+  if (error instanceof StorageError) return error
+  const code = (error as { code?: unknown }).code
+  if (code === 'FST_FILES_LIMIT') return wrongFileCount()
+  if (code === 'FST_REQ_FILE_TOO_LARGE')
+    return new StorageError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
   if (typeof code === 'string' && code.startsWith('FST_')) {
-    log.warn({ err: error }, 'object storage: malformed upload');
-    return new StorageError(400, 'MalformedPOSTRequest', 'The body of the POST request is not well-formed multipart/form-data.');
+    log.warn({ err: error }, 'object storage: malformed upload')
+    return new StorageError(
+      400,
+      'MalformedPOSTRequest',
+      'The body of the POST request is not well-formed multipart/form-data.',
+    )
   }
   if (error instanceof Error && /multipart|Part terminated|Unexpected end/i.test(error.message)) {
-    return new StorageError(400, 'MalformedPOSTRequest', 'The body of the POST request is not well-formed multipart/form-data.');
+    return new StorageError(
+      400,
+      'MalformedPOSTRequest',
+      'The body of the POST request is not well-formed multipart/form-data.',
+    )
   }
-  log.error({ err: error }, 'object storage: upload failed');
-  return new StorageError(500, 'InternalError', 'The upload could not be stored.');
+  log.error({ err: error }, 'object storage: upload failed')
+  return new StorageError(500, 'InternalError', 'The upload could not be stored.')
 }

@@ -59,7 +59,10 @@ function ensureInstalled(): string {
   apt(['install', '--no-install-recommends', 'postgresql-common'])
   const conf = '/etc/postgresql-common/createcluster.conf'
   if (existsSync(conf)) {
-    writeFileSync(conf, readFileSync(conf, 'utf8').replace(/^#?\s*create_main_cluster\s*=.*$/m, 'create_main_cluster = false'))
+    writeFileSync(
+      conf,
+      readFileSync(conf, 'utf8').replace(/^#?\s*create_main_cluster\s*=.*$/m, 'create_main_cluster = false'),
+    )
   }
   apt(['install', '--no-install-recommends', 'postgresql'])
   const installed = findBinDir()
@@ -91,7 +94,9 @@ function postgresUser(): { uid: number; gid: number } {
 
 /** The command line, run as the `postgres` user when we are root. */
 function asOwner(command: string, args: string[]): [string, string[]] {
-  return isRoot() ? ['setpriv', ['--reuid=postgres', '--regid=postgres', '--init-groups', '--', command, ...args]] : [command, args]
+  return isRoot()
+    ? ['setpriv', ['--reuid=postgres', '--regid=postgres', '--init-groups', '--', command, ...args]]
+    : [command, args]
 }
 
 async function waitReady(url: string, server: ChildProcess, output: () => string): Promise<void> {
@@ -106,7 +111,8 @@ async function waitReady(url: string, server: ChildProcess, output: () => string
       await client.query('select 1')
       return
     } catch (error) {
-      if (Date.now() > deadline) throw new Error(`PostgreSQL did not accept connections within 30 s:\n${output()}`, { cause: error })
+      if (Date.now() > deadline)
+        throw new Error(`PostgreSQL did not accept connections within 30 s:\n${output()}`, { cause: error })
     } finally {
       await client.end().catch(() => {})
     }
@@ -125,9 +131,16 @@ export async function startCluster(): Promise<Cluster> {
 
   const initdb = (ctype: string) => {
     const [command, args] = asOwner(join(bin, 'initdb'), [
-      '-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8',
+      '-D',
+      data,
+      '-U',
+      'postgres',
+      '--auth=trust',
+      '--encoding=UTF8',
       // Text sorts by code point as in SQLite; a UTF-8 ctype lets pg_trgm and ILIKE see Chinese characters.
-      '--lc-collate=C', `--lc-ctype=${ctype}`, '--no-sync',
+      '--lc-collate=C',
+      `--lc-ctype=${ctype}`,
+      '--no-sync',
     ])
     return spawnSync(command, args, { cwd: folder, encoding: 'utf8' })
   }
@@ -140,11 +153,23 @@ export async function startCluster(): Promise<Cluster> {
 
   const port = await freePort()
   const [command, args] = asOwner(join(bin, 'postgres'), [
-    '-D', data, '-p', String(port), '-k', folder,
-    '-c', 'listen_addresses=127.0.0.1',
-    '-c', 'max_connections=300',
+    '-D',
+    data,
+    '-p',
+    String(port),
+    '-k',
+    folder,
+    '-c',
+    'listen_addresses=127.0.0.1',
+    '-c',
+    'max_connections=300',
     // A cluster that lives for one test run: durability buys nothing.
-    '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off',
+    '-c',
+    'fsync=off',
+    '-c',
+    'synchronous_commit=off',
+    '-c',
+    'full_page_writes=off',
   ])
   const server = spawn(command, args, { cwd: folder, stdio: ['ignore', 'pipe', 'pipe'] })
   const lines: string[] = []
@@ -158,8 +183,14 @@ export async function startCluster(): Promise<Cluster> {
   // Should this process die without cleaning up, the watchdog stops the cluster and removes it.
   const watchdog = spawn(
     'sh',
-    ['-c', 'while kill -0 "$1" 2>/dev/null; do sleep 1; done; kill -QUIT "$2" 2>/dev/null; sleep 2; rm -rf "$3"', 'sh',
-      String(process.pid), String(server.pid), folder],
+    [
+      '-c',
+      'while kill -0 "$1" 2>/dev/null; do sleep 1; done; kill -QUIT "$2" 2>/dev/null; sleep 2; rm -rf "$3"',
+      'sh',
+      String(process.pid),
+      String(server.pid),
+      folder,
+    ],
     { detached: true, stdio: 'ignore' },
   )
   watchdog.unref()

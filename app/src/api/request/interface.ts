@@ -47,14 +47,17 @@ export function presentFields(fields: Fields = {}): Fields {
 
 function withQuery(url: string, fields: Fields): string {
   const pairs = Object.entries(fields).map(
-    ([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(typeof value === 'object' ? JSON.stringify(value) : String(value))}`,
+    ([name, value]) =>
+      `${encodeURIComponent(name)}=${encodeURIComponent(typeof value === 'object' ? JSON.stringify(value) : String(value))}`,
   )
   if (!pairs.length) return url
   return url + (url.includes('?') ? '&' : '?') + pairs.join('&')
 }
 
 export class RequestClient {
-  config: Required<Pick<RequestOptions, 'data' | 'method' | 'dataType' | 'responseType' | 'timeout'>> & { baseUrl: string | (() => string) } = {
+  config: Required<Pick<RequestOptions, 'data' | 'method' | 'dataType' | 'responseType' | 'timeout'>> & {
+    baseUrl: string | (() => string)
+  } = {
     baseUrl: apiBaseUrl,
     data: {},
     method: 'GET',
@@ -90,7 +93,13 @@ export class RequestClient {
         body: merged.method === 'POST' ? fields : undefined,
         timeout: merged.timeout,
       })
-      record = { statusCode: reply.statusCode, data: reply.data as CompletionRecord['data'], header: reply.header, errMsg: reply.errMsg, config: merged }
+      record = {
+        statusCode: reply.statusCode,
+        data: reply.data as CompletionRecord['data'],
+        header: reply.header,
+        errMsg: reply.errMsg,
+        config: merged,
+      }
     } catch (failure) {
       record = { errMsg: (failure as { errMsg?: string }).errMsg ?? 'request:fail', config: merged }
     }

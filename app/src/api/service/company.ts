@@ -1,5 +1,15 @@
 import { httpget, httppost, type Fields } from '../request'
-import type { CategoryDict, Company, CompanyInfo, Id, MyInfo, OssInfo, PendingMember, TokenData, UserCompanyCount } from '../records'
+import type {
+  CategoryDict,
+  Company,
+  CompanyInfo,
+  Id,
+  MyInfo,
+  OssInfo,
+  PendingMember,
+  TokenData,
+  UserCompanyCount,
+} from '../records'
 
 /** Organisations, the user centre's own records and upload credentials. */
 
@@ -55,7 +65,6 @@ export function rejectUserCompany(companyId: Id, contactId: Id) {
 export function getMyInfo() {
   return httppost<MyInfo>('/esp/user/getMyInfo', {})
 }
-
 
 export function updateUserIcon(icon: string) {
   return httppost<null>('/esp/user/updateUserIcon', { icon })

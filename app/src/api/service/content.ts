@@ -1,5 +1,15 @@
 import { httppost } from '../request'
-import type { FeedPage, Id, Policy, Presence, RecordPage, Requirement, TopData, TopicArticles, Trainning } from '../records'
+import type {
+  FeedPage,
+  Id,
+  Policy,
+  Presence,
+  RecordPage,
+  Requirement,
+  TopData,
+  TopicArticles,
+  Trainning,
+} from '../records'
 
 /** Published content: the home feed, the four index lists, special topics and search. */
 

@@ -18,7 +18,17 @@ export interface RegObj {
 }
 
 export function initialRegObj(): RegObj {
-  return { id: '-1', areaCode: 0, contact: '', name: '', companyCategory: [], position: '', contactTel: '', creditCode: '', address: '' }
+  return {
+    id: '-1',
+    areaCode: 0,
+    contact: '',
+    name: '',
+    companyCategory: [],
+    position: '',
+    contactTel: '',
+    creditCode: '',
+    address: '',
+  }
 }
 
 export const useRegisterStore = defineStore('register', {

@@ -16,7 +16,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('contact', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('position', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('icon', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('type', 'integer', (c) => c.notNull().defaultTo(1).check(sql`type in (1, 2)`))
+    .addColumn('type', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(1)
+        .check(sql`type in (1, 2)`),
+    )
     .addColumn('push_token', 'text')
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
@@ -46,11 +51,19 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await withId(db, db.schema.createTable('memberships'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('organisation_id', 'integer', (c) =>
-      c.notNull().references('organisations.id').onDelete('cascade'),
+    .addColumn('organisation_id', 'integer', (c) => c.notNull().references('organisations.id').onDelete('cascade'))
+    .addColumn('status', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`status in (0, 1, 2)`),
     )
-    .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0).check(sql`status in (0, 1, 2)`))
-    .addColumn('is_default', 'integer', (c) => c.notNull().defaultTo(0).check(sql`is_default in (0, 1)`))
+    .addColumn('is_default', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`is_default in (0, 1)`),
+    )
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addUniqueConstraint('memberships_user_organisation', ['user_id', 'organisation_id'])
     .execute()

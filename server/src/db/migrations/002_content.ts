@@ -16,8 +16,18 @@ export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('policies'))
     .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('picture', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('is_top', 'integer', (c) => c.notNull().defaultTo(0).check(sql`is_top in (0, 1)`))
-    .addColumn('need_declare', 'integer', (c) => c.notNull().defaultTo(1).check(sql`need_declare in (1, 2)`))
+    .addColumn('is_top', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`is_top in (0, 1)`),
+    )
+    .addColumn('need_declare', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(1)
+        .check(sql`need_declare in (1, 2)`),
+    )
     .addColumn('editor_title', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('editor', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('organisation_id', 'integer', organisation)
@@ -29,8 +39,18 @@ export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('trainnings'))
     .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('picture', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('is_top', 'integer', (c) => c.notNull().defaultTo(0).check(sql`is_top in (0, 1)`))
-    .addColumn('need_declare', 'integer', (c) => c.notNull().defaultTo(1).check(sql`need_declare in (1, 2)`))
+    .addColumn('is_top', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`is_top in (0, 1)`),
+    )
+    .addColumn('need_declare', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(1)
+        .check(sql`need_declare in (1, 2)`),
+    )
     .addColumn('editor_title', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('editor', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('organisation_id', 'integer', organisation)
@@ -43,12 +63,22 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('picture', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('company_id', 'integer', organisation)
     .addColumn('user_id', 'integer', user)
-    .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0).check(sql`status between 0 and 4`))
+    .addColumn('status', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`status between 0 and 4`),
+    )
     .addColumn('reject_reason', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('audit_by', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('audit_time', 'bigint')
     .addColumn('editor', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('need_declare', 'integer', (c) => c.notNull().defaultTo(1).check(sql`need_declare in (1, 2)`))
+    .addColumn('need_declare', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(1)
+        .check(sql`need_declare in (1, 2)`),
+    )
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
     .execute()
@@ -62,7 +92,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('user_id', 'integer', user)
     .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0))
-    .addColumn('need_declare', 'integer', (c) => c.notNull().defaultTo(1).check(sql`need_declare in (1, 2)`))
+    .addColumn('need_declare', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(1)
+        .check(sql`need_declare in (1, 2)`),
+    )
     .addColumn('reply_by', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('reply_organisation_id', 'integer', organisation)
     .addColumn('reply_content', 'text', (c) => c.notNull().defaultTo(''))
@@ -105,7 +140,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('item_id', 'integer', (c) => c.notNull())
     .addColumn('type', 'integer', (c) => c.notNull().check(sql`type in (1, 2)`))
     .addColumn('data', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('head', 'integer', (c) => c.notNull().defaultTo(0).check(sql`head in (0, 1)`))
+    .addColumn('head', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`head in (0, 1)`),
+    )
     .addColumn('next_id', 'integer')
     .execute()
   await db.schema.createIndex('content_blocks_item').on('content_blocks').columns(['kind', 'item_id']).execute()
@@ -174,7 +214,13 @@ async function createSearchIndex(db: Kysely<any>) {
        where b.kind = ${kind} and b.item_id = ${id} and b.type = 1), '')`
   const items = [
     { kind: 1, table: 'policies', title: 'title', body: (id: string) => body(1, id), columns: 'title' },
-    { kind: 2, table: 'requirements', title: 'content', body: (id: string) => `(select reply_content from requirements where id = ${id})`, columns: 'content, reply_content' },
+    {
+      kind: 2,
+      table: 'requirements',
+      title: 'content',
+      body: (id: string) => `(select reply_content from requirements where id = ${id})`,
+      columns: 'content, reply_content',
+    },
     { kind: 3, table: 'trainnings', title: 'title', body: (id: string) => body(3, id), columns: 'title' },
     { kind: 4, table: 'presences', title: 'title', body: (id: string) => body(4, id), columns: 'title' },
   ]
@@ -214,8 +260,18 @@ async function createSearchIndex(db: Kysely<any>) {
 export async function down(db: Kysely<any>): Promise<void> {
   if (!isPostgres(db)) await sql`drop table if exists search_index`.execute(db)
   for (const table of [
-    'points', 'collections', 'topic_items', 'topics', 'content_blocks', 'attachments', 'item_labels',
-    'labels', 'requirements', 'presences', 'trainnings', 'policies',
+    'points',
+    'collections',
+    'topic_items',
+    'topics',
+    'content_blocks',
+    'attachments',
+    'item_labels',
+    'labels',
+    'requirements',
+    'presences',
+    'trainnings',
+    'policies',
   ]) {
     await db.schema.dropTable(table).ifExists().execute()
   }

@@ -19,7 +19,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('expires_at', 'bigint', (c) => c.notNull())
     .addColumn('used_at', 'bigint')
     .execute()
-  await db.schema.createIndex('sms_codes_tel_purpose').on('sms_codes').columns(['tel', 'purpose', 'created_at']).execute()
+  await db.schema
+    .createIndex('sms_codes_tel_purpose')
+    .on('sms_codes')
+    .columns(['tel', 'purpose', 'created_at'])
+    .execute()
 
   // One row per limited thing ("tel:…", "ip:…", "oldpwd:…"): a count within a window and the last use.
   await db.schema

@@ -14,11 +14,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   // Organisations that exist already: their longest-standing approved member approves.
   await sql`update memberships set approver = 1 where id in (
     select min(id) from memberships where status = 1 group by organisation_id)`.execute(db)
-  await db.schema
-    .createIndex('memberships_approver')
-    .on('memberships')
-    .columns(['user_id', 'approver'])
-    .execute()
+  await db.schema.createIndex('memberships_approver').on('memberships').columns(['user_id', 'approver']).execute()
 
   await withId(db, db.schema.createTable('category_options'))
     // The group ("100", "110", ...): one picker row of the form.

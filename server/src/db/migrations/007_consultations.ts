@@ -16,7 +16,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   // Negative places first, so that no two rows hold the same positive place at any moment.
   for (const [index, row] of waiting.entries()) {
-    await db.updateTable('requirements').set({ position: -(index + 1) }).where('id', '=', row.id).execute()
+    await db
+      .updateTable('requirements')
+      .set({ position: -(index + 1) })
+      .where('id', '=', row.id)
+      .execute()
   }
   await db
     .updateTable('requirements')

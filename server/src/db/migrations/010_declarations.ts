@@ -15,7 +15,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('end_time', 'bigint')
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
-  await db.schema.createIndex('declare_settings_item').on('declare_settings').columns(['kind', 'item_id']).unique().execute()
+  await db.schema
+    .createIndex('declare_settings_item')
+    .on('declare_settings')
+    .columns(['kind', 'item_id'])
+    .unique()
+    .execute()
 
   await withId(db, db.schema.createTable('declarations'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
@@ -27,12 +32,22 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('company_name', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('organisation_id', 'integer', (c) => c.references('organisations.id').onDelete('set null'))
     // -1 deleted, 0 waiting for review, 1 rejected, 2 passed.
-    .addColumn('status', 'integer', (c) => c.notNull().defaultTo(0).check(sql`status in (-1, 0, 1, 2)`))
+    .addColumn('status', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`status in (-1, 0, 1, 2)`),
+    )
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('reviewed_at', 'bigint')
     .execute()
   // One filing per user and item; the index decides when two filings race.
-  await db.schema.createIndex('declarations_once').on('declarations').columns(['user_id', 'kind', 'item_id']).unique().execute()
+  await db.schema
+    .createIndex('declarations_once')
+    .on('declarations')
+    .columns(['user_id', 'kind', 'item_id'])
+    .unique()
+    .execute()
   await db.schema.createIndex('declarations_user_time').on('declarations').columns(['user_id', 'created_at']).execute()
 }
 

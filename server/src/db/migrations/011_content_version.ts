@@ -11,8 +11,16 @@ import { isPostgres } from '../dialect.ts'
  * the name shows in them. Nothing of these tables is written by a read.
  */
 export const CONTENT_TABLES = [
-  'policies', 'trainnings', 'presences', 'requirements', 'labels', 'item_labels', 'content_blocks',
-  'attachments', 'topics', 'topic_items',
+  'policies',
+  'trainnings',
+  'presences',
+  'requirements',
+  'labels',
+  'item_labels',
+  'content_blocks',
+  'attachments',
+  'topics',
+  'topic_items',
 ] as const
 
 /** Tables of which only some columns reach the replies. */
@@ -29,13 +37,17 @@ export async function up(db: Kysely<any>): Promise<void> {
   const bump = 'update content_version set n = n + 1 where id = 1'
   if (isPostgres(db)) {
     await sql
-      .raw(`create function bump_content_version() returns trigger language plpgsql as $$
-        begin ${bump}; return null; end $$`)
+      .raw(
+        `create function bump_content_version() returns trigger language plpgsql as $$
+        begin ${bump}; return null; end $$`,
+      )
       .execute(db)
     const trigger = (table: string, events: string) =>
       sql
-        .raw(`create trigger ${table}_content_version after ${events} on ${table}
-          for each statement execute function bump_content_version()`)
+        .raw(
+          `create trigger ${table}_content_version after ${events} on ${table}
+          for each statement execute function bump_content_version()`,
+        )
         .execute(db)
     for (const table of CONTENT_TABLES) await trigger(table, 'insert or update or delete or truncate')
     for (const [table, columns] of Object.entries(CONTENT_COLUMNS)) {
@@ -47,7 +59,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   // SQLite has row triggers only; a content change touches few rows.
   const trigger = (table: string, event: string) =>
     sql
-      .raw(`create trigger ${table}_content_version_${event.split(' ')[0]} after ${event} on ${table} begin ${bump}; end`)
+      .raw(
+        `create trigger ${table}_content_version_${event.split(' ')[0]} after ${event} on ${table} begin ${bump}; end`,
+      )
       .execute(db)
   for (const table of CONTENT_TABLES) {
     for (const event of ['insert', 'update', 'delete']) await trigger(table, event)

@@ -12,8 +12,16 @@ const DAY = 24 * 3600_000
 export async function seedDeclarations(db: Db, settings: Settings): Promise<void> {
   const now = Date.now()
   const items: { kind: ContentKind; id: number; title: string }[] = []
-  for (const [kind, table] of [[1, 'policies'], [3, 'trainnings']] as const) {
-    const rows = await db.selectFrom(table).select(['id', 'title']).where('need_declare', '=', 2).orderBy('created_at', 'desc').execute()
+  for (const [kind, table] of [
+    [1, 'policies'],
+    [3, 'trainnings'],
+  ] as const) {
+    const rows = await db
+      .selectFrom(table)
+      .select(['id', 'title'])
+      .where('need_declare', '=', 2)
+      .orderBy('created_at', 'desc')
+      .execute()
     items.push(...rows.map((row) => ({ kind, id: row.id, title: row.title })))
   }
   const policies = items.filter((item) => item.kind === 1)
@@ -24,7 +32,13 @@ export async function seedDeclarations(db: Db, settings: Settings): Promise<void
     const endTime = Math.floor((now + days * DAY) / DAY) * DAY + 16 * 3600_000 - 1
     await db
       .insertInto('declare_settings')
-      .values({ kind: item.kind, item_id: item.id, declare_title: item.title, end_time: endTime, created_at: now - 30 * DAY })
+      .values({
+        kind: item.kind,
+        item_id: item.id,
+        declare_title: item.title,
+        end_time: endTime,
+        created_at: now - 30 * DAY,
+      })
       .onConflict((oc) => oc.columns(['kind', 'item_id']).doNothing())
       .execute()
   }

@@ -31,7 +31,8 @@ export async function seedMessages(db: Db, settings: Settings): Promise<void> {
     .execute()
 
   for (const user of users) {
-    const rows: { title: string; content: string; kind: number; item_id: number; created_at: number; read: boolean }[] = []
+    const rows: { title: string; content: string; kind: number; item_id: number; created_at: number; read: boolean }[] =
+      []
     const welcomed = Math.min(now - 30 * DAY, Number(user.created_at) + HOUR)
     rows.push({ title: WELCOME_TITLE, content: WELCOME, kind: 0, item_id: 0, created_at: welcomed, read: true })
     for (const [i, policy] of policies.entries()) {

@@ -54,15 +54,32 @@ export interface CodeTarget {
  * Sends a new code for the target, within the limits: one per number per minute, a daily number
  * per phone number and per client address. The newest code of a target is the only one that counts.
  */
-export async function sendCode(app: FastifyInstance, target: CodeTarget, clientAddress: string, now = Date.now()): Promise<void> {
+export async function sendCode(
+  app: FastifyInstance,
+  target: CodeTarget,
+  clientAddress: string,
+  now = Date.now(),
+): Promise<void> {
   await app.db.transaction().execute(async (trx) => {
-    const perTel = await takeLimit(trx, `sms-tel:${target.tel}`, { max: CODES_PER_TEL_PER_DAY, windowMs: DAY_MS, gapMs: CODE_GAP_MS }, now)
+    const perTel = await takeLimit(
+      trx,
+      `sms-tel:${target.tel}`,
+      { max: CODES_PER_TEL_PER_DAY, windowMs: DAY_MS, gapMs: CODE_GAP_MS },
+      now,
+    )
     if (!perTel.ok) {
       throw new Refusal(
-        perTel.reason === 'gap' ? `验证码发送过于频繁，请 ${Math.ceil(perTel.retryAfterMs / 1000)} 秒后再试` : CODE_MESSAGES.perDay,
+        perTel.reason === 'gap'
+          ? `验证码发送过于频繁，请 ${Math.ceil(perTel.retryAfterMs / 1000)} 秒后再试`
+          : CODE_MESSAGES.perDay,
       )
     }
-    const perAddress = await takeLimit(trx, `sms-ip:${clientAddress}`, { max: CODES_PER_ADDRESS_PER_DAY, windowMs: DAY_MS }, now)
+    const perAddress = await takeLimit(
+      trx,
+      `sms-ip:${clientAddress}`,
+      { max: CODES_PER_ADDRESS_PER_DAY, windowMs: DAY_MS },
+      now,
+    )
     if (!perAddress.ok) throw new Refusal(CODE_MESSAGES.perDay)
   })
 

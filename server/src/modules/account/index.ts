@@ -8,7 +8,13 @@ import { HashQueueFull, hashPool } from '../auth/hashPool.ts'
 import { addressKey } from '../auth/throttle.ts'
 import { checkCode, sendCode, useCode, type CodeTarget } from './codes.ts'
 import { clearLimit, takeLimit } from './limits.ts'
-import { CODE_CHECKED_WINDOW_MS, createCheckedSession, endOtherSessions, requireSession, spendCodeCheck } from './sessions.ts'
+import {
+  CODE_CHECKED_WINDOW_MS,
+  createCheckedSession,
+  endOtherSessions,
+  requireSession,
+  spendCodeCheck,
+} from './sessions.ts'
 
 export const ACCOUNT_MESSAGES = {
   badTel: '手机号码不正确',
@@ -135,7 +141,16 @@ export default async function accountModule(app: FastifyInstance) {
         await useCode(trx, codeId, now)
         const created = await trx
           .insertInto('users')
-          .values({ tel: number, password_hash: null, contact: '', position: '', icon: '', type, push_token: null, created_at: now })
+          .values({
+            tel: number,
+            password_hash: null,
+            contact: '',
+            position: '',
+            icon: '',
+            type,
+            push_token: null,
+            created_at: now,
+          })
           .onConflict((oc) => oc.column('tel').doNothing())
           .returning(['id', 'type'])
           .executeTakeFirst()
@@ -158,7 +173,12 @@ export default async function accountModule(app: FastifyInstance) {
       const token = await db.transaction().execute(async (trx) => {
         await useCode(trx, codeId, now)
         // This login only carries the user to the new password: it lasts as long as that right.
-        return createCheckedSession(trx, user.id, Math.min(app.settings.tokenTtlHours, CODE_CHECKED_WINDOW_MS / 3600_000), now)
+        return createCheckedSession(
+          trx,
+          user.id,
+          Math.min(app.settings.tokenTtlHours, CODE_CHECKED_WINDOW_MS / 3600_000),
+          now,
+        )
       })
       return ok(await loginState(app, user, token), '验证成功')
     }),
@@ -187,7 +207,11 @@ export default async function accountModule(app: FastifyInstance) {
     '/esp/user/changePassword',
     {
       schema: {
-        body: objectBody({ id: ownId, oldpassword: password, password, password2: password }, ['oldpassword', 'password', 'password2']),
+        body: objectBody({ id: ownId, oldpassword: password, password, password2: password }, [
+          'oldpassword',
+          'password',
+          'password2',
+        ]),
       },
     },
     hashing(async (request) => {
@@ -199,8 +223,13 @@ export default async function accountModule(app: FastifyInstance) {
       // Each try counts before the comparison: parallel guesses cannot pass the limit.
       const limitKey = `oldpwd:${user.id}`
       if (!(await takeLimit(db, limitKey, OLD_PASSWORD_LIMIT)).ok) throw new Refusal(ACCOUNT_MESSAGES.oldPasswordLocked)
-      const stored = await db.selectFrom('users').select('password_hash').where('id', '=', user.id).executeTakeFirstOrThrow()
-      if (!(await verifyPassword(oldpassword, stored.password_hash))) throw new Refusal(ACCOUNT_MESSAGES.wrongOldPassword)
+      const stored = await db
+        .selectFrom('users')
+        .select('password_hash')
+        .where('id', '=', user.id)
+        .executeTakeFirstOrThrow()
+      if (!(await verifyPassword(oldpassword, stored.password_hash)))
+        throw new Refusal(ACCOUNT_MESSAGES.wrongOldPassword)
       await clearLimit(db, limitKey)
       const hash = await hashPassword(newPassword)
       await db.transaction().execute(async (trx) => {

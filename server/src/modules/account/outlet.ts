@@ -53,7 +53,10 @@ export async function deliverCode(app: FastifyInstance, tel: string, code: strin
     status = reply.status
     await reply.body?.cancel()
   } catch (error) {
-    app.log.warn({ tel: maskTel(tel), reason: error instanceof Error ? error.name : 'error' }, 'SMS gateway unreachable')
+    app.log.warn(
+      { tel: maskTel(tel), reason: error instanceof Error ? error.name : 'error' },
+      'SMS gateway unreachable',
+    )
     throw new SmsNotSent('gateway unreachable')
   }
   if (status < 200 || status >= 300) {

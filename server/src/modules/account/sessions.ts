@@ -25,7 +25,12 @@ export async function requireSession(request: FastifyRequest): Promise<CurrentSe
 }
 
 /** A session for a user who has just proven the phone number with an SMS code. */
-export async function createCheckedSession(db: Db, userId: number, ttlHours: number, now = Date.now()): Promise<string> {
+export async function createCheckedSession(
+  db: Db,
+  userId: number,
+  ttlHours: number,
+  now = Date.now(),
+): Promise<string> {
   const token = await createSession(db, userId, ttlHours, now)
   await db.updateTable('sessions').set({ code_checked_at: now }).where('token_hash', '=', hashToken(token)).execute()
   return token

@@ -109,7 +109,13 @@ export class HashPool {
       const job = this.queue.shift()!
       slot.job = job
       slot.worker.ref()
-      slot.worker.postMessage({ id: job.id, password: job.password, salt: job.salt, keyLength: job.keyLength, options: job.options })
+      slot.worker.postMessage({
+        id: job.id,
+        password: job.password,
+        salt: job.salt,
+        keyLength: job.keyLength,
+        options: job.options,
+      })
     }
   }
 

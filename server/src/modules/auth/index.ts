@@ -13,9 +13,7 @@ export { loginState, visitorLevel, visitorState, VISITOR, type TokenData } from 
 export default async function authModule(app: FastifyInstance) {
   scheduleCleanup(app)
 
-  app.post('/esp/auth/ordinaryLogin', { schema: { body: objectBody({}) } }, async () =>
-    ok(visitorState(app)),
-  )
+  app.post('/esp/auth/ordinaryLogin', { schema: { body: objectBody({}) } }, async () => ok(visitorState(app)))
 
   app.post<{ Body: { tel: string; password: string } }>(
     '/esp/auth/login',

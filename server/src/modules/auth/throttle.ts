@@ -47,7 +47,9 @@ function telDecision(row: Row | undefined, now: number): Decision {
 function addressDecision(row: Row | undefined, now: number): Decision {
   const window = row && now - row.first_at < ADDRESS_WINDOW_MS ? row : undefined
   if (window && window.failures >= ADDRESS_BUDGET) return { waitMs: window.first_at + ADDRESS_WINDOW_MS - now }
-  return { next: { failures: (window?.failures ?? 0) + 1, first_at: window?.first_at ?? now, last_at: now, next_at: 0 } }
+  return {
+    next: { failures: (window?.failures ?? 0) + 1, first_at: window?.first_at ?? now, last_at: now, next_at: 0 },
+  }
 }
 
 export const telKey = (tel: string) => `tel:${tel}`
@@ -62,7 +64,11 @@ export function addressKey(address: string): string {
     if (parsed.kind() === 'ipv6') {
       const v6 = parsed as ipaddr.IPv6
       if (v6.isIPv4MappedAddress()) parsed = v6.toIPv4Address()
-      else return `addr:${v6.parts.slice(0, 4).map((p) => p.toString(16)).join(':')}::/64`
+      else
+        return `addr:${v6.parts
+          .slice(0, 4)
+          .map((p) => p.toString(16))
+          .join(':')}::/64`
     }
     return `addr:${parsed.toString()}`
   } catch {
@@ -73,7 +79,11 @@ export function addressKey(address: string): string {
 const MAX_TRIES = 25
 
 /** Counts one attempt against `key` if its rule allows one now; otherwise tells how long to wait. */
-async function reserve(db: Db, key: string, decide: (row: Row | undefined, now: number) => Decision): Promise<{ waitMs: number } | null> {
+async function reserve(
+  db: Db,
+  key: string,
+  decide: (row: Row | undefined, now: number) => Decision,
+): Promise<{ waitMs: number } | null> {
   for (let i = 0; i < MAX_TRIES; i++) {
     const now = Date.now()
     const row = await db
@@ -113,9 +123,7 @@ async function refund(db: Db, key: string): Promise<void> {
     .execute()
 }
 
-export type Reservation =
-  | { refused: 'tel' | 'address'; waitMs: number }
-  | { refused: null; succeeded(): Promise<void> }
+export type Reservation = { refused: 'tel' | 'address'; waitMs: number } | { refused: null; succeeded(): Promise<void> }
 
 /**
  * Reserves one password check for `tel` from `address`. On a correct password call `succeeded()`:

@@ -35,13 +35,20 @@ export async function categoryGroups(db: Db, chosen?: ReadonlySet<number>): Prom
 
 /** The area tree: the city at its root with its districts; null when no area is known. */
 export async function areaTree(db: Db): Promise<AreaNode | null> {
-  const rows = await db.selectFrom('areas').select(['code', 'name', 'parent_code']).orderBy('sort').orderBy('code').execute()
+  const rows = await db
+    .selectFrom('areas')
+    .select(['code', 'name', 'parent_code'])
+    .orderBy('sort')
+    .orderBy('code')
+    .execute()
   const root = rows.find((row) => row.parent_code === null)
   if (!root) return null
   return {
     name: root.name,
     code: root.code,
-    children: rows.filter((row) => row.parent_code === root.code).map((row) => ({ name: row.name, code: row.code, children: [] })),
+    children: rows
+      .filter((row) => row.parent_code === root.code)
+      .map((row) => ({ name: row.name, code: row.code, children: [] })),
   }
 }
 

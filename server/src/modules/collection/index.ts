@@ -4,11 +4,29 @@ import { ok, Refusal } from '../../envelope.ts'
 import { objectBody } from '../../schemas.ts'
 import type { ContentKind } from '../../db/schema.ts'
 import {
-  idField, kindField, MISSING, PAGE_SIZE, pageField, POLICY, PRESENCE, PRESENCE_PUBLISHED, REQUIREMENT, TRAINNING,
-  toId, toKind, toPage, type NumberLike,
+  idField,
+  kindField,
+  MISSING,
+  PAGE_SIZE,
+  pageField,
+  POLICY,
+  PRESENCE,
+  PRESENCE_PUBLISHED,
+  REQUIREMENT,
+  TRAINNING,
+  toId,
+  toKind,
+  toPage,
+  type NumberLike,
 } from '../content/kinds.ts'
 import {
-  itemVisible, policyPage, presencePage, requirementPage, trainningPage, type ListFilter, type RecordPage,
+  itemVisible,
+  policyPage,
+  presencePage,
+  requirementPage,
+  trainningPage,
+  type ListFilter,
+  type RecordPage,
 } from '../content/records.ts'
 
 type PageBody = { page?: NumberLike }
@@ -21,7 +39,10 @@ const VO: Record<ContentKind, 'policyVo' | 'requirementVo' | 'trainningVo' | 'pr
   4: 'presenceVo',
 }
 
-const LISTS: Record<ContentKind, (db: FastifyInstance['db'], filter: ListFilter) => Promise<RecordPage<{ id: number }>>> = {
+const LISTS: Record<
+  ContentKind,
+  (db: FastifyInstance['db'], filter: ListFilter) => Promise<RecordPage<{ id: number }>>
+> = {
   1: policyPage,
   2: requirementPage,
   3: trainningPage,
@@ -83,13 +104,26 @@ export default async function collectionModule(app: FastifyInstance) {
       .where('c.user_id', '=', user.id)
       .where((eb) =>
         eb.or([
-          eb.and([eb('c.kind', '=', POLICY), eb.exists(eb.selectFrom('policies as p').select('p.id').whereRef('p.id', '=', 'c.item_id'))]),
-          eb.and([eb('c.kind', '=', REQUIREMENT), eb.exists(eb.selectFrom('requirements as r').select('r.id').whereRef('r.id', '=', 'c.item_id'))]),
-          eb.and([eb('c.kind', '=', TRAINNING), eb.exists(eb.selectFrom('trainnings as t').select('t.id').whereRef('t.id', '=', 'c.item_id'))]),
+          eb.and([
+            eb('c.kind', '=', POLICY),
+            eb.exists(eb.selectFrom('policies as p').select('p.id').whereRef('p.id', '=', 'c.item_id')),
+          ]),
+          eb.and([
+            eb('c.kind', '=', REQUIREMENT),
+            eb.exists(eb.selectFrom('requirements as r').select('r.id').whereRef('r.id', '=', 'c.item_id')),
+          ]),
+          eb.and([
+            eb('c.kind', '=', TRAINNING),
+            eb.exists(eb.selectFrom('trainnings as t').select('t.id').whereRef('t.id', '=', 'c.item_id')),
+          ]),
           eb.and([
             eb('c.kind', '=', PRESENCE),
             eb.exists(
-              eb.selectFrom('presences as s').select('s.id').whereRef('s.id', '=', 'c.item_id').where('s.status', '=', PRESENCE_PUBLISHED),
+              eb
+                .selectFrom('presences as s')
+                .select('s.id')
+                .whereRef('s.id', '=', 'c.item_id')
+                .where('s.status', '=', PRESENCE_PUBLISHED),
             ),
           ]),
         ]),
@@ -131,4 +165,3 @@ export default async function collectionModule(app: FastifyInstance) {
 function onlyItems(entries: { kind: number; item_id: number }[], kind: ContentKind): Partial<ListFilter> {
   return { itemIds: entries.filter((e) => e.kind === kind).map((e) => e.item_id) }
 }
-

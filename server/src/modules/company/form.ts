@@ -73,7 +73,11 @@ export async function categoryChoices(db: Db, raw: Array<string | number> | unde
   const subTypes = [...new Set((raw ?? []).map((v) => Number(v)).filter((v) => Number.isInteger(v) && v > 0))]
   const choices = new Map<string, number>()
   if (subTypes.length === 0) return choices
-  const rows = await db.selectFrom('category_options').select(['group_code', 'sub_type']).where('sub_type', 'in', subTypes).execute()
+  const rows = await db
+    .selectFrom('category_options')
+    .select(['group_code', 'sub_type'])
+    .where('sub_type', 'in', subTypes)
+    .execute()
   if (rows.length !== subTypes.length) throw new Refusal('企业分类有误，请重新选择')
   for (const row of rows) {
     if (choices.has(row.group_code)) throw new Refusal('每个分类只能选择一项')
@@ -85,5 +89,9 @@ export async function categoryChoices(db: Db, raw: Array<string | number> | unde
 /** Whether a failed write broke a unique constraint (SQLite or PostgreSQL). */
 export function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: unknown; message?: unknown }
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || (typeof e?.message === 'string' && /UNIQUE constraint failed/.test(e.message))
+  return (
+    e?.code === '23505' ||
+    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    (typeof e?.message === 'string' && /UNIQUE constraint failed/.test(e.message))
+  )
 }

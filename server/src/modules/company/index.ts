@@ -74,17 +74,39 @@ async function replaceCategories(db: Db, organisationId: number, choices: Map<st
 }
 
 /** Asks to join an organisation, or asks again after being dropped. */
-async function joinRequest(trx: Db, user: AuthUser, organisationId: number, form: CompanyForm, now: number): Promise<void> {
+async function joinRequest(
+  trx: Db,
+  user: AuthUser,
+  organisationId: number,
+  form: CompanyForm,
+  now: number,
+): Promise<void> {
   const existing = await membershipOf(trx, user.id, organisationId)
   if (existing?.status === 1) throw new Refusal('您已是该单位的成员')
   if (existing?.status === 0) throw new Refusal('您已申请加入该单位，请等待审核')
-  const hasDefault = await trx.selectFrom('memberships').select('id').where('user_id', '=', user.id).where('is_default', '=', 1).executeTakeFirst()
+  const hasDefault = await trx
+    .selectFrom('memberships')
+    .select('id')
+    .where('user_id', '=', user.id)
+    .where('is_default', '=', 1)
+    .executeTakeFirst()
   if (existing) {
-    await trx.updateTable('memberships').set({ status: 0, approver: 0, created_at: now }).where('id', '=', existing.id).execute()
+    await trx
+      .updateTable('memberships')
+      .set({ status: 0, approver: 0, created_at: now })
+      .where('id', '=', existing.id)
+      .execute()
   } else {
     await trx
       .insertInto('memberships')
-      .values({ user_id: user.id, organisation_id: organisationId, status: 0, approver: 0, is_default: hasDefault ? 0 : 1, created_at: now })
+      .values({
+        user_id: user.id,
+        organisation_id: organisationId,
+        status: 0,
+        approver: 0,
+        is_default: hasDefault ? 0 : 1,
+        created_at: now,
+      })
       .execute()
   }
   await updatePerson(trx, user, form)
@@ -115,7 +137,11 @@ export default async function companyModule(app: FastifyInstance) {
       }
       const membership = await approvedMembership(db, user.id, id)
       const org = await db.selectFrom('organisations').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
-      const chosen = await db.selectFrom('organisation_categories').select('sub_type').where('organisation_id', '=', id).execute()
+      const chosen = await db
+        .selectFrom('organisation_categories')
+        .select('sub_type')
+        .where('organisation_id', '=', id)
+        .execute()
       return ok({
         name: org.name,
         contact: org.contact,
@@ -132,111 +158,134 @@ export default async function companyModule(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: CompanyForm }>('/esp/company/addCompany', { schema: { body: companyFormSchema } }, async (request) => {
-    const user = await requireUser(request)
-    const form = request.body
-    const name = nameOf(form)
-    const creditCode = creditCodeOf(form)
-    const { areaCode, picture } = await placeAndPicture(app, form)
-    const choices = await categoryChoices(db, form.companyCategory)
-    const now = Date.now()
-    const details = {
-      name,
-      credit_code: creditCode,
-      type: 1 as const,
-      contact: clean(form.contact),
-      contact_tel: clean(form.contactTel),
-      position: clean(form.position),
-      address: clean(form.address),
-      area_code: areaCode,
-      picture,
-    }
-    try {
-      await db.transaction().execute(async (trx) => {
-        // One change of a person's memberships at a time: at most one default, one request per organisation.
-        await lockUser(trx, user.id)
-        const taken = await trx.selectFrom('organisations').select('id').where('credit_code', '=', creditCode).executeTakeFirst()
-        if (taken) throw new Refusal(DUPLICATE_CODE)
-        const org = await trx
-          .insertInto('organisations')
-          .values({ ...details, created_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        await replaceCategories(trx, org.id, choices)
-        // The creator becomes the default unless an approved default organisation exists.
-        const current = await trx
-          .selectFrom('memberships')
-          .select(['id', 'status'])
-          .where('user_id', '=', user.id)
-          .where('is_default', '=', 1)
-          .executeTakeFirst()
-        const makeDefault = !current || current.status !== 1
-        if (current && makeDefault) await trx.updateTable('memberships').set({ is_default: 0 }).where('id', '=', current.id).execute()
-        await trx
-          .insertInto('memberships')
-          .values({ user_id: user.id, organisation_id: org.id, status: 1, approver: 1, is_default: makeDefault ? 1 : 0, created_at: now })
-          .execute()
-        await updatePerson(trx, user, form)
-      })
-    } catch (error) {
-      if (isUniqueViolation(error)) throw new Refusal(DUPLICATE_CODE)
-      throw error
-    }
-    const missing = MISSING_LABELS.filter(([field]) => !details[field]).map(([, label]) => label)
-    const message = missing.length ? `提交成功，企业信息尚未完善：${missing.join('、')}` : '提交成功'
-    return ok(await loginState(app, user, tokenOf(request)), message)
-  })
+  app.post<{ Body: CompanyForm }>(
+    '/esp/company/addCompany',
+    { schema: { body: companyFormSchema } },
+    async (request) => {
+      const user = await requireUser(request)
+      const form = request.body
+      const name = nameOf(form)
+      const creditCode = creditCodeOf(form)
+      const { areaCode, picture } = await placeAndPicture(app, form)
+      const choices = await categoryChoices(db, form.companyCategory)
+      const now = Date.now()
+      const details = {
+        name,
+        credit_code: creditCode,
+        type: 1 as const,
+        contact: clean(form.contact),
+        contact_tel: clean(form.contactTel),
+        position: clean(form.position),
+        address: clean(form.address),
+        area_code: areaCode,
+        picture,
+      }
+      try {
+        await db.transaction().execute(async (trx) => {
+          // One change of a person's memberships at a time: at most one default, one request per organisation.
+          await lockUser(trx, user.id)
+          const taken = await trx
+            .selectFrom('organisations')
+            .select('id')
+            .where('credit_code', '=', creditCode)
+            .executeTakeFirst()
+          if (taken) throw new Refusal(DUPLICATE_CODE)
+          const org = await trx
+            .insertInto('organisations')
+            .values({ ...details, created_at: now })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          await replaceCategories(trx, org.id, choices)
+          // The creator becomes the default unless an approved default organisation exists.
+          const current = await trx
+            .selectFrom('memberships')
+            .select(['id', 'status'])
+            .where('user_id', '=', user.id)
+            .where('is_default', '=', 1)
+            .executeTakeFirst()
+          const makeDefault = !current || current.status !== 1
+          if (current && makeDefault)
+            await trx.updateTable('memberships').set({ is_default: 0 }).where('id', '=', current.id).execute()
+          await trx
+            .insertInto('memberships')
+            .values({
+              user_id: user.id,
+              organisation_id: org.id,
+              status: 1,
+              approver: 1,
+              is_default: makeDefault ? 1 : 0,
+              created_at: now,
+            })
+            .execute()
+          await updatePerson(trx, user, form)
+        })
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new Refusal(DUPLICATE_CODE)
+        throw error
+      }
+      const missing = MISSING_LABELS.filter(([field]) => !details[field]).map(([, label]) => label)
+      const message = missing.length ? `提交成功，企业信息尚未完善：${missing.join('、')}` : '提交成功'
+      return ok(await loginState(app, user, tokenOf(request)), message)
+    },
+  )
 
-  app.post<{ Body: CompanyForm }>('/esp/company/updateCompany', { schema: { body: companyFormSchema } }, async (request) => {
-    const user = await requireUser(request)
-    const form = request.body
-    const id = recordId(form.id)
-    await approvedMembership(db, user.id, id)
-    const name = nameOf(form)
-    const creditCode = creditCodeOf(form)
-    const { areaCode, picture } = await placeAndPicture(app, form)
-    const choices = await categoryChoices(db, form.companyCategory)
-    try {
-      await db.transaction().execute(async (trx) => {
-        // The person's row before the organisation's name: a name change raises the content counter
-        // (its row stays locked to the end), and writers that lock the person do so before it.
-        await lockUser(trx, user.id)
-        const taken = await trx
-          .selectFrom('organisations')
-          .select('id')
-          .where('credit_code', '=', creditCode)
-          .where('id', '!=', id!)
-          .executeTakeFirst()
-        if (taken) throw new Refusal('该统一社会信用代码已被其他单位使用')
-        await trx
-          .updateTable('organisations')
-          .set({
-            name,
-            credit_code: creditCode,
-            contact: clean(form.contact),
-            contact_tel: clean(form.contactTel),
-            position: clean(form.position),
-            address: clean(form.address),
-            area_code: areaCode,
-            picture,
-          })
-          .where('id', '=', id!)
-          .execute()
-        await replaceCategories(trx, id!, choices)
-        await updatePerson(trx, user, form)
-      })
-    } catch (error) {
-      if (isUniqueViolation(error)) throw new Refusal('该统一社会信用代码已被其他单位使用')
-      throw error
-    }
-    return ok(null, '保存成功')
-  })
+  app.post<{ Body: CompanyForm }>(
+    '/esp/company/updateCompany',
+    { schema: { body: companyFormSchema } },
+    async (request) => {
+      const user = await requireUser(request)
+      const form = request.body
+      const id = recordId(form.id)
+      await approvedMembership(db, user.id, id)
+      const name = nameOf(form)
+      const creditCode = creditCodeOf(form)
+      const { areaCode, picture } = await placeAndPicture(app, form)
+      const choices = await categoryChoices(db, form.companyCategory)
+      try {
+        await db.transaction().execute(async (trx) => {
+          // The person's row before the organisation's name: a name change raises the content counter
+          // (its row stays locked to the end), and writers that lock the person do so before it.
+          await lockUser(trx, user.id)
+          const taken = await trx
+            .selectFrom('organisations')
+            .select('id')
+            .where('credit_code', '=', creditCode)
+            .where('id', '!=', id!)
+            .executeTakeFirst()
+          if (taken) throw new Refusal('该统一社会信用代码已被其他单位使用')
+          await trx
+            .updateTable('organisations')
+            .set({
+              name,
+              credit_code: creditCode,
+              contact: clean(form.contact),
+              contact_tel: clean(form.contactTel),
+              position: clean(form.position),
+              address: clean(form.address),
+              area_code: areaCode,
+              picture,
+            })
+            .where('id', '=', id!)
+            .execute()
+          await replaceCategories(trx, id!, choices)
+          await updatePerson(trx, user, form)
+        })
+      } catch (error) {
+        if (isUniqueViolation(error)) throw new Refusal('该统一社会信用代码已被其他单位使用')
+        throw error
+      }
+      return ok(null, '保存成功')
+    },
+  )
 
   app.post<{ Body: CompanyForm }>('/esp/company/addGov', { schema: { body: companyFormSchema } }, async (request) => {
     const user = await requireUser(request)
     const form = request.body
     const id = recordId(form.id)
-    const org = id === null ? undefined : await db.selectFrom('organisations').select(['id', 'name']).where('id', '=', id).executeTakeFirst()
+    const org =
+      id === null
+        ? undefined
+        : await db.selectFrom('organisations').select(['id', 'name']).where('id', '=', id).executeTakeFirst()
     if (!org) throw new Refusal('请选择要加入的单位')
     const now = Date.now()
     try {
@@ -261,7 +310,12 @@ export default async function companyModule(app: FastifyInstance) {
       if (!membership.is_default) {
         await db.transaction().execute(async (trx) => {
           await lockUser(trx, user.id)
-          await trx.updateTable('memberships').set({ is_default: 0 }).where('user_id', '=', user.id).where('is_default', '=', 1).execute()
+          await trx
+            .updateTable('memberships')
+            .set({ is_default: 0 })
+            .where('user_id', '=', user.id)
+            .where('is_default', '=', 1)
+            .execute()
           await trx.updateTable('memberships').set({ is_default: 1 }).where('id', '=', membership.id).execute()
         })
       }
@@ -290,28 +344,32 @@ export default async function companyModule(app: FastifyInstance) {
   )
 
   // The caller's own organisations: `userId` names nobody else's, whatever it carries.
-  app.post('/esp/company/getCompanies', { schema: { body: objectBody({ userId: { type: ['integer', 'string'], maxLength: 64 } }) } }, async (request) => {
-    const user = await requireUser(request)
-    const rows = await db
-      .selectFrom('memberships as m')
-      .innerJoin('organisations as o', 'o.id', 'm.organisation_id')
-      .select(['o.id', 'o.name', 'o.credit_code', 'o.type', 'm.status', 'm.is_default'])
-      .where('m.user_id', '=', user.id)
-      .orderBy('m.is_default', 'desc')
-      .orderBy('m.created_at')
-      .orderBy('m.id')
-      .execute()
-    return ok(
-      rows.map((r) => ({
-        id: r.id,
-        name: r.name,
-        creditCode: r.credit_code ?? '',
-        type: r.type,
-        companyStatus: r.status,
-        defaultCompany: r.is_default,
-      })),
-    )
-  })
+  app.post(
+    '/esp/company/getCompanies',
+    { schema: { body: objectBody({ userId: { type: ['integer', 'string'], maxLength: 64 } }) } },
+    async (request) => {
+      const user = await requireUser(request)
+      const rows = await db
+        .selectFrom('memberships as m')
+        .innerJoin('organisations as o', 'o.id', 'm.organisation_id')
+        .select(['o.id', 'o.name', 'o.credit_code', 'o.type', 'm.status', 'm.is_default'])
+        .where('m.user_id', '=', user.id)
+        .orderBy('m.is_default', 'desc')
+        .orderBy('m.created_at')
+        .orderBy('m.id')
+        .execute()
+      return ok(
+        rows.map((r) => ({
+          id: r.id,
+          name: r.name,
+          creditCode: r.credit_code ?? '',
+          type: r.type,
+          companyStatus: r.status,
+          defaultCompany: r.is_default,
+        })),
+      )
+    },
+  )
 
   app.post('/esp/company/getUserTypeAndCompanyCount', async (request) => {
     const user = await requireUser(request)
@@ -344,13 +402,19 @@ export default async function companyModule(app: FastifyInstance) {
       .orderBy('m.created_at')
       .orderBy('m.id')
       .execute()
-    return ok(rows.map((r) => ({ id: r.id, name: r.name, contactId: r.contactId, contact: r.contact, contactTel: r.tel })))
+    return ok(
+      rows.map((r) => ({ id: r.id, name: r.name, contactId: r.contactId, contact: r.contact, contactTel: r.tel })),
+    )
   })
 
-  const decisionBody = { schema: { body: objectBody({ companyId: formId, contactId: formId }, ['companyId', 'contactId']) } }
+  const decisionBody = {
+    schema: { body: objectBody({ companyId: formId, contactId: formId }, ['companyId', 'contactId']) },
+  }
 
   /** The pending request of `contactId` to join `companyId`, when the caller approves for it. */
-  async function pendingRequest(request: FastifyRequest<{ Body: { companyId: string | number; contactId: string | number } }>) {
+  async function pendingRequest(
+    request: FastifyRequest<{ Body: { companyId: string | number; contactId: string | number } }>,
+  ) {
     const user = await requireUser(request)
     const companyId = recordId(request.body.companyId)
     const contactId = recordId(request.body.contactId)
@@ -358,7 +422,11 @@ export default async function companyModule(app: FastifyInstance) {
     if (!own || own.status !== 1 || own.approver !== 1) throw new Refusal('您没有审核该单位成员的权限')
     const pending = contactId === null ? undefined : await membershipOf(db, contactId, companyId!)
     if (!pending || pending.status !== 0) throw new Refusal('该申请不存在或已处理')
-    const org = await db.selectFrom('organisations').select('name').where('id', '=', companyId!).executeTakeFirstOrThrow()
+    const org = await db
+      .selectFrom('organisations')
+      .select('name')
+      .where('id', '=', companyId!)
+      .executeTakeFirstOrThrow()
     return { membershipId: pending.id, contactId: contactId!, orgName: org.name }
   }
 
@@ -367,9 +435,18 @@ export default async function companyModule(app: FastifyInstance) {
     decisionBody,
     async (request) => {
       const { membershipId, contactId, orgName } = await pendingRequest(request)
-      const done = await db.updateTable('memberships').set({ status: 1 }).where('id', '=', membershipId).where('status', '=', 0).executeTakeFirst()
+      const done = await db
+        .updateTable('memberships')
+        .set({ status: 1 })
+        .where('id', '=', membershipId)
+        .where('status', '=', 0)
+        .executeTakeFirst()
       if (Number(done.numUpdatedRows) === 0) throw new Refusal('该申请不存在或已处理')
-      await sendMessage(db, { userId: contactId, title: '加入单位申请已通过', content: `您加入“${orgName}”的申请已通过审核。` })
+      await sendMessage(db, {
+        userId: contactId,
+        title: '加入单位申请已通过',
+        content: `您加入“${orgName}”的申请已通过审核。`,
+      })
       return ok(null, '已同意')
     },
   )
@@ -389,7 +466,12 @@ export default async function companyModule(app: FastifyInstance) {
           .executeTakeFirst()
         if (Number(done.numUpdatedRows) === 0) throw new Refusal('该申请不存在或已处理')
         // A refused default leaves the applicant's earliest approved organisation as the default.
-        const hasDefault = await trx.selectFrom('memberships').select('id').where('user_id', '=', contactId).where('is_default', '=', 1).executeTakeFirst()
+        const hasDefault = await trx
+          .selectFrom('memberships')
+          .select('id')
+          .where('user_id', '=', contactId)
+          .where('is_default', '=', 1)
+          .executeTakeFirst()
         if (!hasDefault) {
           const next = await trx
             .selectFrom('memberships')
@@ -402,7 +484,11 @@ export default async function companyModule(app: FastifyInstance) {
           if (next) await trx.updateTable('memberships').set({ is_default: 1 }).where('id', '=', next.id).execute()
         }
       })
-      await sendMessage(db, { userId: contactId, title: '加入单位申请未通过', content: `您加入“${orgName}”的申请未通过审核。` })
+      await sendMessage(db, {
+        userId: contactId,
+        title: '加入单位申请未通过',
+        content: `您加入“${orgName}”的申请未通过审核。`,
+      })
       return ok(null, '已拒绝')
     },
   )

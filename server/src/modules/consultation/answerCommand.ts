@@ -5,7 +5,8 @@ import type { Settings } from '../../settings.ts'
 import { toId } from '../content/kinds.ts'
 import { answerConsultation } from './queue.ts'
 
-export const ANSWER_USAGE = 'usage: npm run answer -- <consultation id> <answer text> [--by <department>] [--replyer <name>]'
+export const ANSWER_USAGE =
+  'usage: npm run answer -- <consultation id> <answer text> [--by <department>] [--replyer <name>]'
 
 /** The department shown beside an answer when the command names none. */
 export const DEFAULT_DEPARTMENT = '政务服务中心'
@@ -50,12 +51,20 @@ export async function answerCommand(argv: string[], settings: Settings, now = Da
       .executeTakeFirst()
     const message = await answerConsultation(
       db,
-      { id, content, replyBy, replyOrganisationId: department?.id ?? null, replyer: parsed.values.replyer?.trim() ?? '' },
+      {
+        id,
+        content,
+        replyBy,
+        replyOrganisationId: department?.id ?? null,
+        replyer: parsed.values.replyer?.trim() ?? '',
+      },
       now,
     )
     return {
       code: 0,
-      output: `consultation ${id} answered by ${replyBy}` + (message === null ? '' : `; message ${message} left for its owner`),
+      output:
+        `consultation ${id} answered by ${replyBy}` +
+        (message === null ? '' : `; message ${message} left for its owner`),
     }
   } catch (error) {
     if (error instanceof Refusal) return { code: 1, output: error.message }

@@ -80,7 +80,11 @@ export default async function consultationModule(app: FastifyInstance) {
     async (request) => {
       const user = await requireUser(request)
       const id = consultationId(request.body.id, 'id')
-      const current = await app.db.selectFrom('requirements').select(['user_id', 'company_id']).where('id', '=', id).executeTakeFirst()
+      const current = await app.db
+        .selectFrom('requirements')
+        .select(['user_id', 'company_id'])
+        .where('id', '=', id)
+        .executeTakeFirst()
       if (!current || current.user_id !== user.id) throw new Refusal(NOT_FOUND)
       const fields = await checkedFields(app.db, user, request.body, current.company_id)
       await updateConsultation(app.db, id, { userId: user.id, ...fields })

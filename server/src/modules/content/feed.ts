@@ -5,7 +5,12 @@ import { emptyPage, policyPage, presencePage, requirementPage, trainningPage, ty
  * One page of each kind. Visitors get policies and showcases; requirements and training offers
  * stay empty for them (the same rule for the feed and for search).
  */
-export async function feedPage(db: Db, seesEverything: boolean, filter: ListFilter, policyFilter: Partial<ListFilter> = {}) {
+export async function feedPage(
+  db: Db,
+  seesEverything: boolean,
+  filter: ListFilter,
+  policyFilter: Partial<ListFilter> = {},
+) {
   const [policy, presence, requirement, trainning] = await Promise.all([
     policyPage(db, { ...filter, ...policyFilter }),
     presencePage(db, filter),

@@ -112,7 +112,9 @@ const LABEL_SEPARATOR = '\u001f'
  * ORDER BY is understood by PostgreSQL and by SQLite (3.44 and later).
  */
 const labelPairs = (kind: ContentKind) =>
-  sql<string | null>`(select string_agg(cast(l.id as text) || ':' || l.name, ${sql.lit(LABEL_SEPARATOR)} order by il.sort, l.id)
+  sql<
+    string | null
+  >`(select string_agg(cast(l.id as text) || ':' || l.name, ${sql.lit(LABEL_SEPARATOR)} order by il.sort, l.id)
     from item_labels il inner join labels l on l.id = il.label_id
     where il.kind = ${sql.lit(kind)} and il.item_id = i.id)`.as('label_pairs')
 
@@ -130,10 +132,14 @@ function labelled(pairs: string | null): Labelled {
 }
 
 export const policyQuery = (db: Db) =>
-  db.selectFrom('policies as i').select(['i.id', 'i.title', 'i.picture', 'i.is_top', 'i.created_at', labelPairs(POLICY)])
+  db
+    .selectFrom('policies as i')
+    .select(['i.id', 'i.title', 'i.picture', 'i.is_top', 'i.created_at', labelPairs(POLICY)])
 
 export const trainningQuery = (db: Db) =>
-  db.selectFrom('trainnings as i').select(['i.id', 'i.title', 'i.picture', 'i.is_top', 'i.created_at', labelPairs(TRAINNING)])
+  db
+    .selectFrom('trainnings as i')
+    .select(['i.id', 'i.title', 'i.picture', 'i.is_top', 'i.created_at', labelPairs(TRAINNING)])
 
 /** Showcases in every status; `publishedPresences` is what the public lists show. */
 export const presenceQuery = (db: Db) =>
@@ -141,8 +147,19 @@ export const presenceQuery = (db: Db) =>
     .selectFrom('presences as i')
     .leftJoin('organisations as o', 'o.id', 'i.company_id')
     .select([
-      'i.id', 'i.title', 'i.picture', 'i.company_id', 'o.name as company_name', 'i.status', 'i.reject_reason',
-      'i.audit_by', 'i.audit_time', 'i.editor', 'i.created_at', 'i.updated_at', labelPairs(PRESENCE),
+      'i.id',
+      'i.title',
+      'i.picture',
+      'i.company_id',
+      'o.name as company_name',
+      'i.status',
+      'i.reject_reason',
+      'i.audit_by',
+      'i.audit_time',
+      'i.editor',
+      'i.created_at',
+      'i.updated_at',
+      labelPairs(PRESENCE),
     ])
 
 export const publishedPresences = (db: Db) => presenceQuery(db).where('i.status', '=', PRESENCE_PUBLISHED)
@@ -152,8 +169,19 @@ export const requirementQuery = (db: Db) =>
     .selectFrom('requirements as i')
     .leftJoin('organisations as o', 'o.id', 'i.company_id')
     .select([
-      'i.id', 'i.content', 'i.type', 'i.company_id', 'o.name as company_name', 'i.position', 'i.status',
-      'i.reply_by', 'i.reply_content', 'i.reply_time', 'i.replyer', 'i.replyer_icon', 'i.created_at',
+      'i.id',
+      'i.content',
+      'i.type',
+      'i.company_id',
+      'o.name as company_name',
+      'i.position',
+      'i.status',
+      'i.reply_by',
+      'i.reply_content',
+      'i.reply_time',
+      'i.replyer',
+      'i.replyer_icon',
+      'i.created_at',
       labelPairs(REQUIREMENT),
     ])
 
@@ -318,15 +346,27 @@ const collected = (id: number | null) => (id === null ? {} : { collectId: id })
  * columns (`tail`); the caller's collection entry goes between them.
  */
 export async function policyParts(db: Db, id: number) {
-  const row = await policyQuery(db).select(['i.editor_title', 'i.editor', 'i.need_declare']).where('i.id', '=', id).executeTakeFirst()
+  const row = await policyQuery(db)
+    .select(['i.editor_title', 'i.editor', 'i.need_declare'])
+    .where('i.id', '=', id)
+    .executeTakeFirst()
   if (!row) return undefined
-  return { head: policyRecord(row), tail: { editorTitle: row.editor_title, editor: row.editor, needdeclare: row.need_declare } }
+  return {
+    head: policyRecord(row),
+    tail: { editorTitle: row.editor_title, editor: row.editor, needdeclare: row.need_declare },
+  }
 }
 
 export async function trainningParts(db: Db, id: number) {
-  const row = await trainningQuery(db).select(['i.editor_title', 'i.editor', 'i.need_declare']).where('i.id', '=', id).executeTakeFirst()
+  const row = await trainningQuery(db)
+    .select(['i.editor_title', 'i.editor', 'i.need_declare'])
+    .where('i.id', '=', id)
+    .executeTakeFirst()
   if (!row) return undefined
-  return { head: policyRecord(row), tail: { editorTitle: row.editor_title, editor: row.editor, needdeclare: row.need_declare } }
+  return {
+    head: policyRecord(row),
+    tail: { editorTitle: row.editor_title, editor: row.editor, needdeclare: row.need_declare },
+  }
 }
 
 /** A published showcase; `presenceDetail` also shows the others to their company's members. */
@@ -418,4 +458,3 @@ export async function collectionOf(db: Db, kind: ContentKind, itemId: number, us
     .executeTakeFirst()
   return row ? { collectId: row.id } : {}
 }
-

@@ -90,7 +90,11 @@ export class ReplyCache {
       const made = await value
       // Made under a counter that has moved on meanwhile: answered, not kept.
       if (made !== undefined && this.current === version) {
-        this.keep(key, { version, value: made, bytes: size(made as Exclude<V, undefined>) + key.length * 2 + ENTRY_BYTES })
+        this.keep(key, {
+          version,
+          value: made,
+          bytes: size(made as Exclude<V, undefined>) + key.length * 2 + ENTRY_BYTES,
+        })
       }
       return made
     } finally {
@@ -135,7 +139,12 @@ function sendJson(reply: FastifyReply, json: Buffer) {
  * Answers `ok(data)` with the data `compute` gives, kept by the route and `parts`, which must hold
  * everything the data depends on (page, filters, whether the caller sees everything).
  */
-export async function cachedReply(request: FastifyRequest, reply: FastifyReply, parts: unknown[], compute: () => Promise<unknown>) {
+export async function cachedReply(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  parts: unknown[],
+  compute: () => Promise<unknown>,
+) {
   const json = await request.server.replyCache.get(
     keyOf(request, parts),
     async () => Buffer.from(JSON.stringify(ok(await compute()))),

@@ -62,7 +62,9 @@ export function searchCondition(db: Db, kind: ContentKind, title: string, terms:
   if (long.length > 0) conditions.push(sql`search_index match ${long.map(ftsPhrase).join(' AND ')}`)
   for (const word of short) {
     const pattern = likePattern(word)
-    conditions.push(sql`(search_index.title like ${pattern} escape '\\' or search_index.body like ${pattern} escape '\\')`)
+    conditions.push(
+      sql`(search_index.title like ${pattern} escape '\\' or search_index.body like ${pattern} escape '\\')`,
+    )
   }
   return sql<SqlBool>`i.id in (select search_index.rowid >> 3 from search_index where ${sql.join(conditions, sql` and `)})`
 }

@@ -60,7 +60,10 @@ export async function topicRecords(db: Db, seesEverything: boolean, topicId?: nu
   for (const item of items) {
     totals.set(item.topic_id, (totals.get(item.topic_id) ?? 0) + 1)
     const best = newest.get(item.topic_id)
-    if (item.title && (!best || item.created_at > best.created_at || (item.created_at === best.created_at && item.id > best.id))) {
+    if (
+      item.title &&
+      (!best || item.created_at > best.created_at || (item.created_at === best.created_at && item.id > best.id))
+    ) {
       newest.set(item.topic_id, item)
     }
   }

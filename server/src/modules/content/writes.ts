@@ -14,18 +14,32 @@ export interface BodyBlock {
 export async function writeBody(db: Db, kind: ContentKind, itemId: number, blocks: BodyBlock[], random = Math.random) {
   await db.deleteFrom('content_blocks').where('kind', '=', kind).where('item_id', '=', itemId).execute()
   if (blocks.length === 0) return
-  const order = shuffled(blocks.map((_, i) => i), random)
+  const order = shuffled(
+    blocks.map((_, i) => i),
+    random,
+  )
   const ids: number[] = []
   for (const index of order) {
     const { id } = await db
       .insertInto('content_blocks')
-      .values({ kind, item_id: itemId, type: blocks[index].type, data: blocks[index].data, head: index === 0 ? 1 : 0, next_id: null })
+      .values({
+        kind,
+        item_id: itemId,
+        type: blocks[index].type,
+        data: blocks[index].data,
+        head: index === 0 ? 1 : 0,
+        next_id: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     ids[index] = id
   }
   for (let i = 0; i + 1 < ids.length; i++) {
-    await db.updateTable('content_blocks').set({ next_id: ids[i + 1] }).where('id', '=', ids[i]).execute()
+    await db
+      .updateTable('content_blocks')
+      .set({ next_id: ids[i + 1] })
+      .where('id', '=', ids[i])
+      .execute()
   }
 }
 

@@ -3,7 +3,17 @@ import { optionalUser, requireUser } from '../../auth.ts'
 import { ok, Refusal } from '../../envelope.ts'
 import { objectBody, text } from '../../schemas.ts'
 import type { ContentKind, DeclarationStatus } from '../../db/schema.ts'
-import { idField, kindField, MISSING, pageField, POLICY, toId, toKind, toPage, type NumberLike } from '../content/kinds.ts'
+import {
+  idField,
+  kindField,
+  MISSING,
+  pageField,
+  POLICY,
+  toId,
+  toKind,
+  toPage,
+  type NumberLike,
+} from '../content/kinds.ts'
 import { declarableItem, declareSetting, defaultOrganisation, type DeclarableItem } from './settings.ts'
 
 /** Declarations per page of "我的申报". */
@@ -42,7 +52,10 @@ interface DeclareBody extends Target {
 
 const targetFields = { targetId: idField, targetType: kindField }
 
-async function targetOf(app: FastifyInstance, target: Target): Promise<{ kind: ContentKind; id: number; item: DeclarableItem }> {
+async function targetOf(
+  app: FastifyInstance,
+  target: Target,
+): Promise<{ kind: ContentKind; id: number; item: DeclarableItem }> {
   const kind = target.targetType === undefined ? (POLICY as ContentKind) : toKind(target.targetType)
   const id = toId(target.targetId, 'targetId')
   const item = await declarableItem(app.db, kind, id)

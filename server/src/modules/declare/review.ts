@@ -17,7 +17,11 @@ export function parseDecision(word: string | undefined): Decision | undefined {
  */
 export async function reviewDeclaration(db: Db, id: number, decision: Decision, now = Date.now()): Promise<string> {
   return db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('declarations').select(['id', 'user_id', 'kind', 'item_id', 'title', 'status']).where('id', '=', id).executeTakeFirst()
+    const row = await trx
+      .selectFrom('declarations')
+      .select(['id', 'user_id', 'kind', 'item_id', 'title', 'status'])
+      .where('id', '=', id)
+      .executeTakeFirst()
     if (!row) throw new Error(`declaration ${id} does not exist`)
     if (row.status === -1) throw new Error(`declaration ${id} has been deleted`)
     const status = STATUS_OF[decision]

@@ -20,7 +20,11 @@ export async function declarableItem(db: Db, kind: ContentKind, id: number): Pro
       case TRAINNING:
         return db.selectFrom('trainnings').select(['title', 'need_declare']).where('id', '=', id).executeTakeFirst()
       case REQUIREMENT:
-        return db.selectFrom('requirements').select(['content as title', 'need_declare']).where('id', '=', id).executeTakeFirst()
+        return db
+          .selectFrom('requirements')
+          .select(['content as title', 'need_declare'])
+          .where('id', '=', id)
+          .executeTakeFirst()
       case PRESENCE:
         return db
           .selectFrom('presences')
@@ -43,7 +47,12 @@ export interface DeclareSetting {
  * What the item asks for: its own settings row, or, for an item that accepts declarations but has
  * none, its title and no closing time.
  */
-export async function declareSetting(db: Db, kind: ContentKind, id: number, item: DeclarableItem): Promise<DeclareSetting> {
+export async function declareSetting(
+  db: Db,
+  kind: ContentKind,
+  id: number,
+  item: DeclarableItem,
+): Promise<DeclareSetting> {
   const row = await db
     .selectFrom('declare_settings')
     .select(['declare_title', 'end_time'])

@@ -5,7 +5,17 @@ import type { Db } from '../../db/index.ts'
 import type { ContentKind } from '../../db/schema.ts'
 import { ok, Refusal } from '../../envelope.ts'
 import { objectBody } from '../../schemas.ts'
-import { idField, KIND_NAMES, kindField, MISSING, pageField, toId, toKind, toPage, type NumberLike } from '../content/kinds.ts'
+import {
+  idField,
+  KIND_NAMES,
+  kindField,
+  MISSING,
+  pageField,
+  toId,
+  toKind,
+  toPage,
+  type NumberLike,
+} from '../content/kinds.ts'
 import { itemVisible } from '../content/records.ts'
 import { hasSignedIn, pointsHistory, regionDay, signIn, SIGN_IN_POINTS } from './ledger.ts'
 

@@ -4,7 +4,12 @@ import { isPostgres } from '../../db/dialect.ts'
 /** The region's time zone: a "day" of the points ledger is a calendar day there. */
 export const REGION_TIME_ZONE = 'Asia/Shanghai'
 
-const dayFormat = new Intl.DateTimeFormat('en-CA', { timeZone: REGION_TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' })
+const dayFormat = new Intl.DateTimeFormat('en-CA', {
+  timeZone: REGION_TIME_ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+})
 
 /** The region's calendar day of a time, as YYYY-MM-DD. */
 export function regionDay(time: number): string {

@@ -1,6 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import { optionalUser } from '../../auth.ts'
-import { detailSchema, found, listAccess, pageSchema, topicPage, topicPageSchema, type PageBody, type TopicPageBody } from '../content/detail.ts'
+import {
+  detailSchema,
+  found,
+  listAccess,
+  pageSchema,
+  topicPage,
+  topicPageSchema,
+  type PageBody,
+  type TopicPageBody,
+} from '../content/detail.ts'
 import { POLICY, toId, toPage, type NumberLike } from '../content/kinds.ts'
 import { attachmentsOf, bodyOf, collectionOf, policyPage, policyParts } from '../content/records.ts'
 import { cachedDetail, cachedReply } from '../content/replyCache.ts'
@@ -13,8 +22,10 @@ export default async function policyModule(app: FastifyInstance) {
     return cachedReply(request, reply, [all, page], () => policyPage(app.db, { page, pinnedFirst: true }))
   })
 
-  app.post<{ Body: TopicPageBody }>('/esp/policy/selectSpecialPolicyPage', { schema: topicPageSchema }, async (request, reply) =>
-    topicPage(request, reply, true, (filter) => policyPage(app.db, filter)),
+  app.post<{ Body: TopicPageBody }>(
+    '/esp/policy/selectSpecialPolicyPage',
+    { schema: topicPageSchema },
+    async (request, reply) => topicPage(request, reply, true, (filter) => policyPage(app.db, filter)),
   )
 
   app.post<{ Body: { policyId: NumberLike } }>(

@@ -36,7 +36,10 @@ export default async function presenceModule(app: FastifyInstance) {
         // Not published: only its author and its company's members see it, as it is now.
         async () => {
           if (!user) return found(PRESENCE, undefined)
-          const [presence, [contentDetails, policyAttachments]] = await Promise.all([presenceDetail(app.db, id, user.id), body()])
+          const [presence, [contentDetails, policyAttachments]] = await Promise.all([
+            presenceDetail(app.db, id, user.id),
+            body(),
+          ])
           // Body and attachments of a showcase the caller may not see are read but never sent.
           return ok({ ...(await found(PRESENCE, presence)), contentDetails, policyAttachments })
         },

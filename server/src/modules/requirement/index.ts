@@ -1,6 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import { optionalUser } from '../../auth.ts'
-import { detailSchema, found, listAccess, pageSchema, topicPage, topicPageSchema, type PageBody, type TopicPageBody } from '../content/detail.ts'
+import {
+  detailSchema,
+  found,
+  listAccess,
+  pageSchema,
+  topicPage,
+  topicPageSchema,
+  type PageBody,
+  type TopicPageBody,
+} from '../content/detail.ts'
 import { REQUIREMENT, toId, toPage, type NumberLike } from '../content/kinds.ts'
 import { attachmentsOf, collectionOf, requirementPage, requirementParts } from '../content/records.ts'
 import { cachedDetail, cachedReply } from '../content/replyCache.ts'
@@ -10,11 +19,15 @@ import { cachedDetail, cachedReply } from '../content/replyCache.ts'
  * (50001 for visitors), the detail with the department's answer for everybody.
  */
 export default async function requirementModule(app: FastifyInstance) {
-  app.post<{ Body: PageBody }>('/esp/requirement/getRequirementIndexPage', { schema: pageSchema }, async (request, reply) => {
-    const { all } = await listAccess(request, false)
-    const page = toPage(request.body.page)
-    return cachedReply(request, reply, [all, page], () => requirementPage(app.db, { page }))
-  })
+  app.post<{ Body: PageBody }>(
+    '/esp/requirement/getRequirementIndexPage',
+    { schema: pageSchema },
+    async (request, reply) => {
+      const { all } = await listAccess(request, false)
+      const page = toPage(request.body.page)
+      return cachedReply(request, reply, [all, page], () => requirementPage(app.db, { page }))
+    },
+  )
 
   app.post<{ Body: TopicPageBody }>(
     '/esp/requirement/selectSpecialRequirementPage',

@@ -16,7 +16,8 @@ export default async function searchModule(app: FastifyInstance) {
     async (request, reply) => {
       const all = seesEverything(await optionalUser(request), request.body.visitor)
       const search = searchTerms(request.body.title)
-      if (!search) return ok({ policy: emptyPage(), presence: emptyPage(), requirement: emptyPage(), trainning: emptyPage() })
+      if (!search)
+        return ok({ policy: emptyPage(), presence: emptyPage(), requirement: emptyPage(), trainning: emptyPage() })
       const page = toPage(request.body.page)
       return cachedReply(request, reply, [all, search.words, page], () => feedPage(app.db, all, { page, search }))
     },

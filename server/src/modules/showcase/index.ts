@@ -167,10 +167,10 @@ export default async function showcaseModule(app: FastifyInstance) {
     '/esp/presence/editContentDetails',
     {
       schema: {
-        body: objectBody(
-          { id: idField, contentDetails: { type: 'array', maxItems: BLOCKS_MAX, items: blockSchema } },
-          ['id', 'contentDetails'],
-        ),
+        body: objectBody({ id: idField, contentDetails: { type: 'array', maxItems: BLOCKS_MAX, items: blockSchema } }, [
+          'id',
+          'contentDetails',
+        ]),
       },
     },
     async (request) => {
@@ -180,7 +180,8 @@ export default async function showcaseModule(app: FastifyInstance) {
         if (Number(block.type) === 2 && (typeof block.data !== 'string' || !(await stored(block.data)))) {
           throw new Refusal('正文中的图片不存在，请重新上传')
         }
-        if (Number(block.type) === 2 && (block.data?.length ?? 0) > KEY_MAX) throw new Refusal('正文中的图片不存在，请重新上传')
+        if (Number(block.type) === 2 && (block.data?.length ?? 0) > KEY_MAX)
+          throw new Refusal('正文中的图片不存在，请重新上传')
       }
       await app.db.transaction().execute(async (trx) => {
         await ownArticle(trx, id, user.id)
@@ -194,12 +195,21 @@ export default async function showcaseModule(app: FastifyInstance) {
         if ('refusal' in plan) throw new Refusal(plan.refusal)
 
         // Unlink first, so that no half-written chain is ever read as a cycle.
-        await trx.updateTable('content_blocks').set({ next_id: null, head: 0 }).where('kind', '=', PRESENCE).where('item_id', '=', id).execute()
+        await trx
+          .updateTable('content_blocks')
+          .set({ next_id: null, head: 0 })
+          .where('kind', '=', PRESENCE)
+          .where('item_id', '=', id)
+          .execute()
         if (plan.removed.length > 0) await trx.deleteFrom('content_blocks').where('id', 'in', plan.removed).execute()
         const ids: number[] = []
         for (const block of plan.blocks) {
           if (block.id !== null) {
-            await trx.updateTable('content_blocks').set({ type: block.type, data: block.data }).where('id', '=', block.id).execute()
+            await trx
+              .updateTable('content_blocks')
+              .set({ type: block.type, data: block.data })
+              .where('id', '=', block.id)
+              .execute()
             ids.push(block.id)
           } else {
             const row = await trx
@@ -217,7 +227,11 @@ export default async function showcaseModule(app: FastifyInstance) {
             .where('id', '=', blockId)
             .execute()
         }
-        await trx.updateTable('presences').set({ status: SHOWCASE.pending, reject_reason: '', updated_at: Date.now() }).where('id', '=', id).execute()
+        await trx
+          .updateTable('presences')
+          .set({ status: SHOWCASE.pending, reject_reason: '', updated_at: Date.now() })
+          .where('id', '=', id)
+          .execute()
       })
       return ok(null, '发布成功，请等待审核')
     },
@@ -260,7 +274,10 @@ async function defaultCompany(db: Db, user: AuthUser): Promise<number> {
 
 /** The label keys of a comma-separated text; every key must be a showcase label. */
 async function checkedLabels(db: Db, labels: string): Promise<number[]> {
-  const keys = labels.split(',').map((k) => k.trim()).filter((k) => k !== '')
+  const keys = labels
+    .split(',')
+    .map((k) => k.trim())
+    .filter((k) => k !== '')
   if (keys.length === 0) throw new Refusal('请选择标签')
   if (keys.some((k) => !/^\d{1,9}$/.test(k))) throw new Refusal('标签不存在')
   const ids = [...new Set(keys.map(Number))]

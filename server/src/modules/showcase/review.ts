@@ -17,20 +17,38 @@ export function parseReview(words: string[]): ReviewAction | null {
  * A staff decision on a showcase. Approving or rejecting reviews what the author sent; only an
  * approved article can be published, which puts it in the public lists and search.
  */
-export async function reviewShowcase(db: Db, id: number, review: ReviewAction, by = '平台审核', now = Date.now()): Promise<string> {
+export async function reviewShowcase(
+  db: Db,
+  id: number,
+  review: ReviewAction,
+  by = '平台审核',
+  now = Date.now(),
+): Promise<string> {
   return db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('presences').select(['status', 'title']).where('id', '=', id).executeTakeFirst()
     if (!row) throw new Error(`no showcase ${id}`)
     const decided = { audit_by: by, audit_time: now }
     switch (review.action) {
       case 'approve':
-        await trx.updateTable('presences').set({ ...decided, status: SHOWCASE.approved, reject_reason: '' }).where('id', '=', id).execute()
+        await trx
+          .updateTable('presences')
+          .set({ ...decided, status: SHOWCASE.approved, reject_reason: '' })
+          .where('id', '=', id)
+          .execute()
         return `showcase ${id} "${row.title}" approved`
       case 'reject':
-        await trx.updateTable('presences').set({ ...decided, status: SHOWCASE.rejected, reject_reason: review.reason }).where('id', '=', id).execute()
+        await trx
+          .updateTable('presences')
+          .set({ ...decided, status: SHOWCASE.rejected, reject_reason: review.reason })
+          .where('id', '=', id)
+          .execute()
         return `showcase ${id} "${row.title}" rejected`
       case 'publish':
-        if (row.status !== SHOWCASE.approved && row.status !== SHOWCASE.approvedChanged && row.status !== SHOWCASE.published) {
+        if (
+          row.status !== SHOWCASE.approved &&
+          row.status !== SHOWCASE.approvedChanged &&
+          row.status !== SHOWCASE.published
+        ) {
           throw new Error(`showcase ${id} is not approved (status ${row.status}); approve it first`)
         }
         await trx.updateTable('presences').set({ status: SHOWCASE.published }).where('id', '=', id).execute()

@@ -1,6 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import { optionalUser } from '../../auth.ts'
-import { detailSchema, found, listAccess, pageSchema, topicPage, topicPageSchema, type PageBody, type TopicPageBody } from '../content/detail.ts'
+import {
+  detailSchema,
+  found,
+  listAccess,
+  pageSchema,
+  topicPage,
+  topicPageSchema,
+  type PageBody,
+  type TopicPageBody,
+} from '../content/detail.ts'
 import { TRAINNING, toId, toPage, type NumberLike } from '../content/kinds.ts'
 import { attachmentsOf, bodyOf, collectionOf, trainningPage, trainningParts } from '../content/records.ts'
 import { cachedDetail, cachedReply } from '../content/replyCache.ts'
@@ -10,14 +19,20 @@ import { cachedDetail, cachedReply } from '../content/replyCache.ts'
  * do not see them in the feed either); the detail is open to everybody.
  */
 export default async function trainningModule(app: FastifyInstance) {
-  app.post<{ Body: PageBody }>('/esp/trainning/getTrainningIndexPage', { schema: pageSchema }, async (request, reply) => {
-    const { all } = await listAccess(request, false)
-    const page = toPage(request.body.page)
-    return cachedReply(request, reply, [all, page], () => trainningPage(app.db, { page, pinnedFirst: true }))
-  })
+  app.post<{ Body: PageBody }>(
+    '/esp/trainning/getTrainningIndexPage',
+    { schema: pageSchema },
+    async (request, reply) => {
+      const { all } = await listAccess(request, false)
+      const page = toPage(request.body.page)
+      return cachedReply(request, reply, [all, page], () => trainningPage(app.db, { page, pinnedFirst: true }))
+    },
+  )
 
-  app.post<{ Body: TopicPageBody }>('/esp/trainning/selectSpecialTrainingPage', { schema: topicPageSchema }, async (request, reply) =>
-    topicPage(request, reply, false, (filter) => trainningPage(app.db, filter)),
+  app.post<{ Body: TopicPageBody }>(
+    '/esp/trainning/selectSpecialTrainingPage',
+    { schema: topicPageSchema },
+    async (request, reply) => topicPage(request, reply, false, (filter) => trainningPage(app.db, filter)),
   )
 
   app.post<{ Body: { trainningId: NumberLike } }>(
@@ -36,7 +51,9 @@ export default async function trainningModule(app: FastifyInstance) {
             bodyOf(app.db, TRAINNING, id),
             attachmentsOf(app.db, TRAINNING, id),
           ])
-          return trainning && { head: trainning.head, tail: { ...trainning.tail, contentDetails, trainningAttachments } }
+          return (
+            trainning && { head: trainning.head, tail: { ...trainning.tail, contentDetails, trainningAttachments } }
+          )
         },
         user && (() => collectionOf(app.db, TRAINNING, id, user.id)),
         () => found(TRAINNING, undefined),

@@ -27,10 +27,19 @@ export async function addRelease(db: Db, release: Release, now = Date.now()): Pr
   } catch {
     throw new ReleaseError(`not an address: "${release.downloadUrl}"`)
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new ReleaseError('the package address must be http(s)')
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new ReleaseError('the package address must be http(s)')
   await db
     .insertInto('app_versions')
-    .values({ appid, version_code: release.versionCode, version_name: versionName, download_url: url.href, created_at: now })
-    .onConflict((oc) => oc.columns(['appid', 'version_code']).doUpdateSet({ version_name: versionName, download_url: url.href }))
+    .values({
+      appid,
+      version_code: release.versionCode,
+      version_name: versionName,
+      download_url: url.href,
+      created_at: now,
+    })
+    .onConflict((oc) =>
+      oc.columns(['appid', 'version_code']).doUpdateSet({ version_name: versionName, download_url: url.href }),
+    )
     .execute()
 }

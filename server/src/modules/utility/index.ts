@@ -44,7 +44,11 @@ export default async function utilityModule(app: FastifyInstance) {
     const { oss, publicUrl } = app.settings
     const credentials = signUploadPolicy(
       { bucket: oss.bucket, accessKeyId: oss.accessKeyId, accessKeySecret: oss.accessKeySecret, publicUrl },
-      { keyPrefix: uploadKeyPrefix(Date.now(), UPLOAD_TTL_SECONDS), maxBytes: UPLOAD_MAX_BYTES, ttlSeconds: UPLOAD_TTL_SECONDS },
+      {
+        keyPrefix: uploadKeyPrefix(Date.now(), UPLOAD_TTL_SECONDS),
+        maxBytes: UPLOAD_MAX_BYTES,
+        ttlSeconds: UPLOAD_TTL_SECONDS,
+      },
     )
     const info: OssInfo = {
       accessKeyId: credentials.accessId,

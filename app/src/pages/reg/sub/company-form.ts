@@ -17,7 +17,8 @@ export interface RegionEntry {
   children: Array<{ label: string; value: Id; children: [] }>
 }
 
-const byKey = (table: Record<string, CategoryOption[]>) => Object.keys(table).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+const byKey = (table: Record<string, CategoryOption[]>) =>
+  Object.keys(table).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
 
 /** Rows of a new entry: one per group in ascending key order, nothing chosen. */
 export function categoryRows(table: Record<string, CategoryOption[]> | undefined): CategoryRow[] {

@@ -9,7 +9,12 @@ export const REFRESH_DELAY_MS = 1000
  * list reloads page 1 a second later (a newer signal restarts the wait) and writes its reset word
  * back, so that the next signal with the same word is seen as a change.
  */
-export function useRefreshSignal(refresh: Ref<string>, trigger: string, resetWord: string, list: Ref<PagedListHandle | undefined>): void {
+export function useRefreshSignal(
+  refresh: Ref<string>,
+  trigger: string,
+  resetWord: string,
+  list: Ref<PagedListHandle | undefined>,
+): void {
   let timer: ReturnType<typeof setTimeout> | undefined
 
   watch(refresh, (word) => {

@@ -12,8 +12,22 @@ export type Article = Omit<Presence, 'id' | 'contentDetails'> & {
 
 /** The fields of a stored article that the editor takes over. */
 const STORED_FIELDS = [
-  'auditBy', 'auditTime', 'collectId', 'companyId', 'companyName', 'contentDetails', 'createTime', 'editor', 'id',
-  'labelIds', 'labels', 'picture', 'rejectReason', 'status', 'title', 'updateTime',
+  'auditBy',
+  'auditTime',
+  'collectId',
+  'companyId',
+  'companyName',
+  'contentDetails',
+  'createTime',
+  'editor',
+  'id',
+  'labelIds',
+  'labels',
+  'picture',
+  'rejectReason',
+  'status',
+  'title',
+  'updateTime',
 ] as const
 
 export function newArticle(): Article {
