@@ -331,7 +331,8 @@ export function interceptBackKey(close: () => void): () => void {
   }
 }
 
-function backKey(): void {
+/** The phone's back key (the shell reports it): the top overlay or page closes. */
+export function backKey(): void {
   const close = backInterceptors.pop()
   if (close) close()
   else void navigateBack(1)
@@ -339,8 +340,7 @@ function backKey(): void {
 
 /**
  * Follows the browser's history: back closes the top overlay or pages, forward opens the page of
- * the entry moved to. On the root page a back leaves the app as the browser does. The phone shell's
- * back key closes the top overlay or page.
+ * the entry moved to. On the root page a back leaves the app as the browser does.
  */
 export function installBackKey(): void {
   historyOn = true
@@ -380,8 +380,6 @@ export function installBackKey(): void {
       }).catch(() => undefined)
     }
   })
-  const app = (globalThis as { Capacitor?: { Plugins?: Record<string, any> } }).Capacitor?.Plugins?.App
-  app?.addListener?.('backButton', backKey)
 }
 
 /**
