@@ -21,7 +21,9 @@ const changed = git('diff', '--name-only', '--', 'android', 'ios')
 const added = git('ls-files', '--others', '--exclude-standard', '--', 'android', 'ios')
 // Outside a git checkout there is nothing to compare with.
 if (changed.status === 0 && (changed.stdout.trim() || added.stdout.trim())) {
-  fail(`the native projects differ from what \`npx cap sync\` makes; run it in app/ and commit:\n${changed.stdout}${added.stdout}`)
+  fail(
+    `the native projects differ from what \`npx cap sync\` makes; run it in app/ and commit:\n${changed.stdout}${added.stdout}`,
+  )
 }
 
 const built = readFileSync(join(appDir, 'dist', 'index.html'), 'utf8')
@@ -32,7 +34,9 @@ for (const copy of ['android/app/src/main/assets/public/index.html', 'ios/App/Ap
 const plugins = Object.keys(JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')).dependencies).filter(
   (name) => /^@capacitor\/(?!core$|cli$|android$|ios$)|capacitor-/.test(name),
 )
-const androidPlugins = JSON.parse(readFileSync(join(appDir, 'android/app/src/main/assets/capacitor.plugins.json'), 'utf8'))
+const androidPlugins = JSON.parse(
+  readFileSync(join(appDir, 'android/app/src/main/assets/capacitor.plugins.json'), 'utf8'),
+)
 const podfile = readFileSync(join(appDir, 'ios/App/Podfile'), 'utf8')
 for (const name of plugins) {
   if (!androidPlugins.some((plugin) => plugin.pkg === name)) fail(`${name} is missing from the Android project`)

@@ -59,7 +59,10 @@ async function draw(file: string): Promise<void> {
       .toBuffer()
   } else if (name.startsWith('AppIcon')) {
     // The App Store refuses icons with transparency.
-    picture = await sharp(await icon(width)).flatten({ background: ICON_BLUE }).png().toBuffer()
+    picture = await sharp(await icon(width))
+      .flatten({ background: ICON_BLUE })
+      .png()
+      .toBuffer()
   } else {
     picture = await icon(width)
   }
@@ -67,7 +70,10 @@ async function draw(file: string): Promise<void> {
   console.log(`${relative(appDir, file)} ${width}x${height}`)
 }
 
-const folders = [join(appDir, 'android', 'app', 'src', 'main', 'res'), join(appDir, 'ios', 'App', 'App', 'Assets.xcassets')]
+const folders = [
+  join(appDir, 'android', 'app', 'src', 'main', 'res'),
+  join(appDir, 'ios', 'App', 'App', 'Assets.xcassets'),
+]
 for (const folder of folders) {
   if (!(await stat(folder).catch(() => null))) continue
   for (const file of await pngsUnder(folder)) await draw(file)

@@ -110,7 +110,7 @@ describe('picture picker on the camera plugin', () => {
 
 describe('documents in the phone viewer', () => {
   it('writes the file into the cache under a plain name and opens it with its type', async () => {
-    const filesystem = { writeFile: vi.fn(async () => ({ uri: 'file:///cache/documents/x.pdf' })) }
+    const filesystem = { writeFile: vi.fn(async (_options: unknown) => ({ uri: 'file:///cache/documents/x.pdf' })) }
     const opener = { openFile: vi.fn(async () => undefined) }
     await phoneViewer(filesystem, opener)(
       new Blob(['%PDF-1.4']),
