@@ -39,6 +39,9 @@ import webApp from './webApp.ts'
 /** About one TCP segment of payload: smaller replies gain nothing from compression. */
 export const COMPRESS_ABOVE_BYTES = 1400
 
+/** A time-out is enforced at most this late. */
+export const CONNECTION_CHECK_MS = 500
+
 /** Never in a log line: the login header, passwords, secrets. */
 const REDACT = [
   'req.headers.emsheader',
@@ -72,8 +75,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
         : { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
-    // How often stalled requests are looked for; the time-outs themselves are set below.
-    http: { connectionsCheckingInterval: Math.min(settings.requestTimeoutMs, 10_000) },
+    // How often stalled requests are looked for (the time-outs themselves are set below): a request
+    // that overruns its time-out is closed at the next look, so at most this much late.
+    http: { connectionsCheckingInterval: CONNECTION_CHECK_MS },
   })
   app.decorate('settings', settings)
   app.decorate('db', db)

@@ -435,7 +435,7 @@ describe('getUser', () => {
 
 describe('webhook outlet', () => {
   let gateway: Server
-  let received: Array<{ headers: Record<string, unknown>; body: string }> = []
+  const received: Array<{ headers: Record<string, unknown>; body: string }> = []
   let answer = 200
   let hooked: TestApp
 
@@ -503,17 +503,18 @@ describe('SMS settings', () => {
     expect(() => loadSettings(env)).toThrow(error)
   })
 
-  it('warns a production start that codes are only written down', () => {
+  it('refuses a production start whose codes are only written down', () => {
     const production = {
       NODE_ENV: 'production',
       OSS_ACCESS_KEY_SECRET: 'a-production-secret-of-32-chars!!',
       PUBLIC_URL: 'https://korvala.example.org',
     }
-    expect(loadSettings(production).warnings).toEqual([
-      expect.stringMatching(/^SMS_OUTLET is log: no SMS leaves the server/),
-    ])
-    expect(
-      loadSettings({ ...production, SMS_OUTLET: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.org/send' }).warnings,
-    ).toEqual([])
+    expect(() => loadSettings(production)).toThrow(/refuses SMS_OUTLET=log/)
+    const gateway = {
+      SMS_OUTLET: 'webhook',
+      SMS_WEBHOOK_URL: 'https://sms.example.org/send',
+      SMS_WEBHOOK_TOKEN: 'Jx4Vn0q-TbR2wLs8eY1uPz6kHc3dMf9a',
+    }
+    expect(loadSettings({ ...production, ...gateway }).warnings).toEqual([])
   })
 })
