@@ -121,6 +121,34 @@ describe('wrong passwords of one number', () => {
   })
 })
 
+describe('a stranger guessing one number from ever new addresses', () => {
+  it('stays bounded, while the owner gets in on the first try from an address used before', async () => {
+    const tel = '13800000002'
+    const owner = '192.0.2.44'
+    expect(await attempt(t.app, tel, 'korvala123', owner)).toMatchObject({ status: 200 })
+
+    const guesses = []
+    const ownerLogins = []
+    for (let round = 0; round < 8; round++) {
+      for (let i = 0; i < 5; i++)
+        guesses.push(await attempt(t.app, tel, `guess-${round}-${i}`, `10.7.${round}.${i + 1}`))
+      ownerLogins.push(await attempt(t.app, tel, 'korvala123', owner))
+    }
+    expect(ownerLogins.map((r) => r.status)).toEqual(Array(8).fill(200))
+    // The owner's logins gave the stranger no new free attempts.
+    expect(checked(guesses)).toBe(TEL_FREE_ATTEMPTS)
+    expect(guesses.slice(TEL_FREE_ATTEMPTS).every((r) => /^该手机号登录失败次数过多/.test(r.message))).toBe(true)
+    // An address the number has not logged in from is still held, even with the right password.
+    expect((await attempt(t.app, tel, 'korvala123', '192.0.2.99')).message).toMatch(/^该手机号登录失败次数过多/)
+
+    // From a known address wrong passwords have their own streak, with the same delays.
+    for (let i = 0; i < TEL_FREE_ATTEMPTS; i++)
+      expect(await attempt(t.app, tel, 'wrong-password', owner)).toMatchObject({ message: WRONG })
+    expect((await attempt(t.app, tel, 'korvala123', owner)).message).toMatch(/^该手机号登录失败次数过多/)
+    await t.app.db.deleteFrom('login_limits').where('key', 'like', `%${tel}%`).execute()
+  })
+})
+
 describe('one client address across numbers', () => {
   it('is stopped after its budget of wrong passwords, while other addresses go on', async () => {
     const spray = '203.0.113.7'
