@@ -33,6 +33,7 @@ import { refuseNul } from './input.ts'
 import { disableDemoPasswords } from './modules/auth/demoAccounts.ts'
 import { securityHeaders } from './securityHeaders.ts'
 import { registerStorage } from './storage/index.ts'
+import { uploadQuota } from './storage/quota.ts'
 import { validatorCompiler } from './validation.ts'
 import webApp from './webApp.ts'
 
@@ -155,6 +156,7 @@ async function register(app: FastifyInstance, settings: Settings) {
     publicUrl: settings.publicUrl,
     resizeMaxSide: settings.resizeMaxSide,
     resizeCacheBytes: settings.resizeCacheBytes,
+    gate: uploadQuota(app.db, settings.uploadQuota),
   })
 
   await app.register(webApp)

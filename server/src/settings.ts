@@ -45,6 +45,8 @@ export interface Settings {
   resizeCacheBytes: number
   /** Memory of the ready public replies kept per process; 0 keeps none. */
   replyCacheBytes: number
+  /** What one user may upload to the built-in storage in a day. */
+  uploadQuota: { filesPerDay: number; bytesPerDay: number }
   /** Settings that are allowed but doubtful, for the start-up output. */
   warnings: string[]
 }
@@ -232,6 +234,10 @@ export function loadSettings(env: Env = process.env): Settings {
     resizeMaxSide: integer('RESIZE_MAX_SIDE', value('RESIZE_MAX_SIDE'), 1500, 16, 16384),
     resizeCacheBytes: integer('RESIZE_CACHE_MB', value('RESIZE_CACHE_MB'), 512, 1, 1_000_000) * 1024 * 1024,
     replyCacheBytes: integer('REPLY_CACHE_MB', value('REPLY_CACHE_MB'), 32, 0, 100_000) * 1024 * 1024,
+    uploadQuota: {
+      filesPerDay: integer('UPLOAD_FILES_PER_DAY', value('UPLOAD_FILES_PER_DAY'), 60, 1, 100_000),
+      bytesPerDay: integer('UPLOAD_MB_PER_DAY', value('UPLOAD_MB_PER_DAY'), 100, 1, 1_000_000) * 1024 * 1024,
+    },
     warnings,
   }
 }
