@@ -110,7 +110,7 @@ async function register(app: FastifyInstance, settings: Settings) {
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? '*' : settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['EMSHeader', 'Content-Type'],
+    allowedHeaders: ['EMSHeader', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
   })
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser, type AuthUser } from '../../auth.ts'
 import type { Db } from '../../db/index.ts'
 import { ok, Refusal } from '../../envelope.ts'
+import { idempotentAdd } from '../../idempotency.ts'
 import { objectBody, requiredText, text } from '../../schemas.ts'
 import { idField, PAGE_SIZE, pageField, PRESENCE, toId, toPage, type NumberLike } from '../content/kinds.ts'
 import { presenceById } from '../content/records.ts'
@@ -117,7 +118,7 @@ export default async function showcaseModule(app: FastifyInstance) {
 
   app.post<{ Body: HeadBody }>(
     '/esp/presence/addPresence',
-    { schema: { body: objectBody(headFields, ['title', 'labels', 'picture']) } },
+    { schema: { body: objectBody(headFields, ['title', 'labels', 'picture']) }, ...idempotentAdd },
     async (request) => {
       const user = await requireUser(request)
       const companyId = await defaultCompany(app.db, user)
