@@ -189,6 +189,32 @@ describe('one client address across numbers', () => {
   })
 })
 
+describe('behind a listed proxy', () => {
+  it('believes X-Forwarded-For from the proxy only: another peer cannot dodge its budget by it', async () => {
+    const proxied = await buildApp({ ...t.settings, trustProxy: ['10.0.0.1'] })
+    try {
+      const from = (peer: string, forwarded: string, i: number) =>
+        proxied
+          .inject({
+            method: 'POST',
+            url: '/esp/auth/login',
+            remoteAddress: peer,
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': forwarded },
+            payload: JSON.stringify({ tel: `1360000${String(i).padStart(4, '0')}`, password: 'korvala123' }),
+          })
+          .then((r) => r.json().message as string)
+      const direct = []
+      for (let i = 0; i <= ADDRESS_BUDGET; i++) direct.push(await from('203.0.113.60', `198.51.100.${i}`, i))
+      expect(direct.at(-1)).toBe('登录失败次数过多，请 15 分钟后再试')
+      const forwarded = []
+      for (let i = 0; i <= ADDRESS_BUDGET; i++) forwarded.push(await from('10.0.0.1', `198.51.101.${i}`, i))
+      expect(forwarded.every((m) => m === WRONG)).toBe(true)
+    } finally {
+      await proxied.close()
+    }
+  })
+})
+
 describe('the hashing queue', () => {
   it('admits a bounded number of requests per client and overall', () => {
     const pool = new HashPool({ workers: 1, maxAdmitted: 5, maxPerClient: 2 })
