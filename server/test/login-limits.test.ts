@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { createSession } from '../src/auth.ts'
 import { removeExpiredRows } from '../src/modules/auth/cleanup.ts'
@@ -123,6 +123,11 @@ describe('wrong passwords of one number', () => {
 
 describe('a stranger guessing one number from ever new addresses', () => {
   it('stays bounded, while the owner gets in on the first try from an address used before', async () => {
+    // The clock stands still: the number's delays cannot run out however slowly the requests go.
+    vi.useFakeTimers({ toFake: ['Date'] })
+    onTestFinished(() => {
+      vi.useRealTimers()
+    })
     const tel = '13800000002'
     const owner = '192.0.2.44'
     expect(await attempt(t.app, tel, 'korvala123', owner)).toMatchObject({ status: 200 })
