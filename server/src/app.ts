@@ -35,7 +35,7 @@ import { securityHeaders } from './securityHeaders.ts'
 import { registerStorage } from './storage/index.ts'
 import { uploadQuota } from './storage/quota.ts'
 import { validatorCompiler } from './validation.ts'
-import webApp from './webApp.ts'
+import webApp, { isAppAddress, sendAppPage } from './webApp.ts'
 
 /** About one TCP segment of payload: smaller replies gain nothing from compression. */
 export const COMPRESS_ABOVE_BYTES = 1400
@@ -104,7 +104,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 async function register(app: FastifyInstance, settings: Settings) {
   app.setValidatorCompiler(validatorCompiler)
   app.setErrorHandler(rootErrorHandler)
-  app.setNotFoundHandler(notFoundHandler)
+  app.setNotFoundHandler((request, reply) =>
+    isAppAddress(request) ? sendAppPage(settings.appDir, reply) : notFoundHandler(request, reply),
+  )
   securityHeaders(app, settings)
 
   await app.register(cors, {
