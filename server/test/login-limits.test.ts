@@ -41,8 +41,17 @@ async function forgive(tel: string) {
   await t.app.db.deleteFrom('login_limits').where('key', '=', telKey(tel)).execute()
 }
 
+/** The clock stands still for the rest of the test: a number's delays cannot run out however slowly requests go. */
+function stillClock() {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  onTestFinished(() => {
+    vi.useRealTimers()
+  })
+}
+
 describe('password guesses sent at once', () => {
   it('checks no more passwords of one number than the free attempts, from many addresses', async () => {
+    stillClock()
     const tel = '13800000004'
     const guesses = Array.from({ length: 200 }, (_, i) => (i === 199 ? 'korvala123' : `guess-${i}`))
     const replies = await Promise.all(
@@ -58,6 +67,7 @@ describe('password guesses sent at once', () => {
   })
 
   it('holds across two servers on one database', async () => {
+    stillClock()
     const tel = '13800000005'
     const second = await buildApp(t.settings)
     try {
@@ -123,11 +133,7 @@ describe('wrong passwords of one number', () => {
 
 describe('a stranger guessing one number from ever new addresses', () => {
   it('stays bounded, while the owner gets in on the first try from an address used before', async () => {
-    // The clock stands still: the number's delays cannot run out however slowly the requests go.
-    vi.useFakeTimers({ toFake: ['Date'] })
-    onTestFinished(() => {
-      vi.useRealTimers()
-    })
+    stillClock()
     const tel = '13800000002'
     const owner = '192.0.2.44'
     expect(await attempt(t.app, tel, 'korvala123', owner)).toMatchObject({ status: 200 })
