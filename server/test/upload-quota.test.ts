@@ -1,6 +1,7 @@
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSession } from '../src/auth.ts'
-import { signUploadPolicy } from '../src/storage/index.ts'
+import { ObjectStore, signUploadPolicy } from '../src/storage/index.ts'
 import { QUOTA_MESSAGE } from '../src/storage/quota.ts'
 import { login, post, startApp, type TestApp } from './helpers.ts'
 
@@ -157,5 +158,36 @@ describe('uploaded pictures in records', () => {
     const own = await upload(await credentialsOf(author.token), KB)
     const added = await post(t.app, '/esp/presence/addPresence', { ...article, picture: own.key }, author.token)
     expect(added.body.status).toBe(200)
+    // Nor a body picture.
+    const body = (data: string) => ({ id: added.body.data.id, contentDetails: [{ type: 2, data, opt: 1 }] })
+    const edit = (data: string) => post(t.app, '/esp/presence/editContentDetails', body(data), author.token)
+    expect((await edit(picture.key)).body.message).toBe('正文中的图片不存在，请重新上传')
+    expect((await edit(own.key)).body.status).toBe(200)
+  })
+
+  it('may stay what a record holds, whoever uploaded it', async () => {
+    const boss = await login(t.app, '13800000001')
+    const zhilian = await t.app.db
+      .selectFrom('organisations')
+      .select(['id', 'picture'])
+      .where('credit_code', '=', '91990102MA1QZL7K3U')
+      .executeTakeFirstOrThrow()
+    const form = {
+      id: String(zhilian.id),
+      name: '青川智联科技有限公司',
+      creditCode: '91990102MA1QZL7K3U',
+      contact: '张明远',
+      contactTel: '13800000001',
+      position: '总经理',
+      address: '青川市青山区科技路8号',
+      areaCode: '990103',
+      companyCategory: [1002, 1102],
+    }
+    const update = (picture: string) => post(t.app, '/esp/company/updateCompany', { ...form, picture }, boss.token)
+    // A licence stored without an uploader (as seed data is): the organisation keeps it.
+    await new ObjectStore(join(t.settings.dataDir, 'objects')).put(zhilian.picture, Buffer.from('licence'))
+    expect((await update(zhilian.picture)).body).toMatchObject({ status: 200 })
+    const stranger = await upload(await credentialsOf((await newUser()).token), KB)
+    expect((await update(stranger.key)).body.message).toBe('营业执照图片未上传成功，请重新选择')
   })
 })
