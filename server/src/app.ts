@@ -82,7 +82,12 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   })
   app.decorate('settings', settings)
   app.decorate('db', db)
-  app.decorate('replyCache', new ReplyCache(db, settings.replyCacheBytes))
+  const replyCache = new ReplyCache(db, settings.replyCacheBytes, undefined, {
+    postgresUrl: settings.database.kind === 'postgres' ? settings.database.url : undefined,
+    log: (message) => app.log.warn(message),
+  })
+  app.decorate('replyCache', replyCache)
+  app.addHook('onClose', () => replyCache.close())
   app.addHook('onClose', async () => db.destroy())
   limitConnections(app.server, settings)
   try {

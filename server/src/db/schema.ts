@@ -40,7 +40,7 @@ export interface Database {
   declarations: DeclarationsTable
   // the counter of content changes (011_content_version)
   content_version: ContentVersionTable
-  // logins from known addresses, upload owners and quotas, retried adds (012_safeguards)
+  // logins from known addresses, upload owners and quotas, retried adds (030_safeguards)
   known_logins: KnownLoginsTable
   uploads: UploadsTable
   upload_quota: UploadQuotaTable
