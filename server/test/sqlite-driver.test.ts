@@ -57,6 +57,49 @@ describe.runIf(ENGINE === 'sqlite')('the SQLite driver', () => {
     await db.destroy()
   })
 
+  it("a statement from outside waits for another caller's transaction, in the order callers came", async () => {
+    const db = new Kysely<{ t: { id: number } }>({ dialect: new SqliteServerDialect(new SQLite(':memory:')) })
+    await sql`create table t (id integer primary key)`.execute(db)
+    const seen: string[] = []
+    let letGo!: () => void
+    const held = new Promise<void>((resolve) => (letGo = resolve))
+    const first = db.transaction().execute(async (trx) => {
+      await trx.insertInto('t').values({ id: 1 }).execute()
+      await held
+      await trx.insertInto('t').values({ id: 2 }).execute()
+      throw new Error('undo')
+    })
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    // Neither may see the uncommitted rows, nor be undone with them.
+    const read = db
+      .selectFrom('t')
+      .select('id')
+      .execute()
+      .then((rows) => seen.push(`read ${rows.length}`))
+    const written = db
+      .insertInto('t')
+      .values({ id: 3 })
+      .execute()
+      .then(() => seen.push('write'))
+    const second = db.transaction().execute(async (trx) => {
+      const before = await trx.selectFrom('t').select('id').execute()
+      seen.push(`second after ${before.map((r) => r.id).join()}`)
+      await trx.insertInto('t').values({ id: 4 }).execute()
+    })
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    expect(seen).toEqual([])
+    letGo()
+    await expect(first).rejects.toThrow('undo')
+    await Promise.all([read, written, second])
+    // The read came before the write, and the second transaction after both.
+    expect(seen.sort()).toEqual(['read 0', 'second after 3', 'write'])
+    expect((await db.selectFrom('t').select('id').orderBy('id').execute()).map((r) => r.id)).toEqual([3, 4])
+    // Outside transactions nothing waits: many statements at once all run.
+    const many = await Promise.all(Array.from({ length: 50 }, (_, n) => sql`select ${n} as n`.execute(db)))
+    expect(many.map((r) => (r.rows[0] as { n: number }).n)).toEqual(Array.from({ length: 50 }, (_, n) => n))
+    await db.destroy()
+  })
+
   it('two processes racing read-then-write transactions on one file: none fails with "database is locked"', async () => {
     const file = join(folder, 'race.sqlite')
     const setup = new SQLite(file)

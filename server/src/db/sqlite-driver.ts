@@ -20,9 +20,11 @@ import {
 const CACHE_SIZE = 500
 
 /**
- * Kysely's SQLite dialect on a better-sqlite3 database, with two changes for a server:
+ * Kysely's SQLite dialect on a better-sqlite3 database, with these changes for a server:
  * - every statement is prepared once per SQL text and then reused (preparing costs about as much
  *   as running a small query);
+ * - a statement outside a transaction runs at once, without queueing for the connection, unless
+ *   another caller's transaction is open;
  * - write transactions begin IMMEDIATE, taking the write lock at once. A deferred transaction
  *   that reads first and writes later fails at once with "database is locked" when another
  *   process wrote meanwhile; IMMEDIATE waits up to the busy time-out instead;
@@ -56,52 +58,78 @@ class SqliteServerAdapter extends SqliteAdapter {
 }
 
 class SqliteServerDriver implements Driver {
-  private readonly connection: StatementCachingConnection
-  private readonly mutex = new ConnectionMutex()
+  private readonly statements: StatementCache
+  private readonly gate = new TransactionGate()
+  /** Connections handed back, for the next callers: they hold no state between uses. */
+  private readonly idle: GatedConnection[] = []
 
   constructor(private readonly database: BetterSqlite3.Database) {
-    this.connection = new StatementCachingConnection(database)
+    this.statements = new StatementCache(database)
   }
 
   async init(): Promise<void> {}
 
-  /** SQLite has one connection per process: callers queue for it. */
+  /**
+   * SQLite has one connection per process, and better-sqlite3 runs each statement to its end before
+   * anything else happens: a statement outside a transaction needs no turn. Callers get handles of
+   * the one connection; a transaction takes the connection for itself until it ends (TransactionGate).
+   */
   async acquireConnection(): Promise<DatabaseConnection> {
-    await this.mutex.lock()
-    return this.connection
+    return this.idle.pop() ?? new GatedConnection(this.database, this.statements, this.gate)
   }
 
-  async releaseConnection(): Promise<void> {
-    this.mutex.unlock()
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    const handle = connection as GatedConnection
+    // A transaction whose commit and rollback both failed: nobody else may run inside it.
+    if (this.gate.owner === handle) {
+      if (this.database.inTransaction) this.database.exec('rollback')
+      this.gate.leave(handle)
+    }
+    this.idle.push(handle)
   }
 
   async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
-    const begin = settings.accessMode === 'read only' ? 'begin deferred' : 'begin immediate'
-    await connection.executeQuery(CompiledQuery.raw(begin))
+    const handle = connection as GatedConnection
+    await this.gate.enter(handle)
+    try {
+      handle.raw(settings.accessMode === 'read only' ? 'begin deferred' : 'begin immediate')
+    } catch (error) {
+      this.gate.leave(handle)
+      throw error
+    }
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('commit'))
+    this.end(connection as GatedConnection, 'commit')
   }
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('rollback'))
+    this.end(connection as GatedConnection, 'rollback')
+  }
+
+  private end(handle: GatedConnection, statement: 'commit' | 'rollback') {
+    try {
+      handle.raw(statement)
+    } finally {
+      // A failed commit leaves the transaction open for the rollback that follows.
+      if (!this.database.inTransaction) this.gate.leave(handle)
+    }
   }
 
   async savepoint(connection: DatabaseConnection, name: string): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw(`savepoint ${savepointName(name)}`))
+    ;(connection as GatedConnection).raw(`savepoint ${savepointName(name)}`)
   }
 
   async rollbackToSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw(`rollback to ${savepointName(name)}`))
+    ;(connection as GatedConnection).raw(`rollback to ${savepointName(name)}`)
   }
 
   async releaseSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw(`release ${savepointName(name)}`))
+    ;(connection as GatedConnection).raw(`release ${savepointName(name)}`)
   }
 
   async destroy(): Promise<void> {
-    this.connection.clear()
+    this.statements.clear()
     this.database.close()
   }
 }
@@ -111,12 +139,12 @@ function savepointName(name: string): string {
   return name
 }
 
-export class StatementCachingConnection implements DatabaseConnection {
+/** Prepared statements by SQL text, the least recently used one dropped when the cache is full. */
+export class StatementCache {
   private readonly statements = new Map<string, BetterSqlite3.Statement>()
 
   constructor(private readonly database: BetterSqlite3.Database) {}
 
-  /** The prepared statement of `sql`, the least recently used one dropped when the cache is full. */
   statement(sql: string): BetterSqlite3.Statement {
     let statement = this.statements.get(sql)
     if (statement) {
@@ -129,19 +157,73 @@ export class StatementCachingConnection implements DatabaseConnection {
     return statement
   }
 
-  get cachedStatements(): number {
+  get size(): number {
     return this.statements.size
   }
 
   clear(): void {
     this.statements.clear()
   }
+}
+
+/**
+ * Whose transaction the connection is in. A transaction waits for the one before it to end; a
+ * statement from outside waits while a transaction is open, as it would otherwise run inside it
+ * (seeing its uncommitted rows, and undone by its rollback). Waiters go in the order they came.
+ */
+class TransactionGate {
+  owner: GatedConnection | undefined
+  private readonly waiting: Array<{ transaction: boolean; go: () => void }> = []
+
+  /** Whether another caller's transaction is open: a statement of `handle` must wait (`queue`). */
+  blocks(handle: GatedConnection): boolean {
+    return this.owner !== undefined && this.owner !== handle
+  }
+
+  async enter(handle: GatedConnection): Promise<void> {
+    while (this.owner !== undefined) await this.queue(true)
+    this.owner = handle
+  }
+
+  leave(handle: GatedConnection): void {
+    if (this.owner !== handle) return
+    this.owner = undefined
+    // The statements that came before the next transaction, and that transaction.
+    while (this.waiting.length > 0) {
+      const next = this.waiting.shift()!
+      next.go()
+      if (next.transaction) break
+    }
+  }
+
+  queue(transaction: boolean): Promise<void> {
+    return new Promise((go) => this.waiting.push({ transaction, go }))
+  }
+}
+
+/** A caller's handle of the one connection: statements run on it once the gate lets them. */
+class GatedConnection implements DatabaseConnection {
+  constructor(
+    private readonly database: BetterSqlite3.Database,
+    private readonly statements: StatementCache,
+    private readonly gate: TransactionGate,
+  ) {}
+
+  /** A statement of the transaction machinery, run at once. */
+  raw(sql: string): void {
+    this.statements.statement(sql).run()
+  }
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
-    const { sql, parameters } = compiledQuery
+    // Checked again right before the statement runs: a transaction may have begun meanwhile.
+    while (this.gate.blocks(this)) await this.gate.queue(false)
+    return this.run<R>(compiledQuery.sql, compiledQuery.parameters)
+  }
+
+  private run<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> {
     const inTransactionBefore = this.database.inTransaction
     try {
-      const statement = this.statement(sql)
+      const statement = this.statements.statement(sql)
       if (statement.reader) return { rows: statement.all(parameters) as R[] }
       const { changes, lastInsertRowid } = statement.run(parameters)
       return {
@@ -157,25 +239,9 @@ export class StatementCachingConnection implements DatabaseConnection {
   }
 
   async *streamQuery<R>(compiledQuery: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
-    // An iterating statement is busy until the stream ends: streams get their own statement.
-    const statement = this.database.prepare(compiledQuery.sql)
-    for (const row of statement.iterate(compiledQuery.parameters)) yield { rows: [row as R] }
-  }
-}
-
-class ConnectionMutex {
-  private held: Promise<void> | undefined
-  private release: (() => void) | undefined
-
-  async lock(): Promise<void> {
-    while (this.held) await this.held
-    this.held = new Promise((resolve) => (this.release = resolve))
-  }
-
-  unlock(): void {
-    const release = this.release
-    this.held = undefined
-    this.release = undefined
-    release?.()
+    // Read whole: a statement still iterating would keep the connection busy for everybody else.
+    while (this.gate.blocks(this)) await this.gate.queue(false)
+    const rows = this.database.prepare(compiledQuery.sql).all(compiledQuery.parameters) as R[]
+    for (const row of rows) yield { rows: [row] }
   }
 }
