@@ -6,7 +6,8 @@
  *   the platform's headers and the same compression (gzip or brotli above one network packet).
  * - Writes (WRITES_FILE): the SQL statements that the platform ran for the request, prepared once on
  *   the same SQLite file with the same pragmas, run in one transaction per request; an identifier
- *   that a statement made is handed to the later statements that used it, as the platform does.
+ *   that a statement made is handed to the later statements that used it, as the platform does, and
+ *   so is a value worked out from an earlier read (the next place of a queue: the last one plus one).
  *
  * Listens on 127.0.0.1:PORT, prints "listening" when ready, and stops on SIGTERM.
  */
@@ -28,6 +29,8 @@ export interface Statement {
   params: unknown[]
   /** Identifiers this statement made (its `returning id` rows or its inserted row id). */
   made: number[]
+  /** Parameters worked out from a column of an earlier read of the same request, plus a constant. */
+  derived?: Array<{ param: number; from: number; column: string; plus: number }>
 }
 
 export interface WriteRoute {
@@ -103,17 +106,23 @@ if (process.env.WRITES_FILE) {
     const prepared = route.statements.map((statement) => ({ ...statement, prepared: db.prepare(statement.sql) }))
     const run = db.transaction(() => {
       const renamed = new Map<number, number>()
+      const read: Array<Record<string, unknown> | undefined> = []
       for (const statement of prepared) {
         const params = statement.params.map((value) =>
           typeof value === 'number' && renamed.has(value) ? renamed.get(value)! : value,
         )
+        for (const { param, from, column, plus } of statement.derived ?? []) {
+          params[param] = Number(read[from]?.[column]) + plus
+        }
         if (statement.prepared.reader) {
           const rows = statement.prepared.all(params)
+          read.push(rows[0])
           statement.made.forEach((id, n) => {
             const row = rows[n]
             if (row && typeof row.id === 'number') renamed.set(id, row.id)
           })
         } else {
+          read.push(undefined)
           const { lastInsertRowid } = statement.prepared.run(params)
           if (statement.made[0] !== undefined) renamed.set(statement.made[0], Number(lastInsertRowid))
         }

@@ -137,7 +137,7 @@ async function compare(
     label,
     value: sorted[Math.floor(sorted.length / 2)]!.toFixed(2),
     unit: 'of floor',
-    note: `spread ${sorted[0]!.toFixed(2)}–${sorted[sorted.length - 1]!.toFixed(2)}; last round ${p.requests.average.toFixed(0)} req/s (p50 ${p.latency.p50} ms, p99 ${p.latency.p99} ms${failures(p) ? `, ${failures(p)} failed` : ''}) beside ${f.requests.average.toFixed(0)} req/s (p50 ${f.latency.p50} ms, p99 ${f.latency.p99} ms)`,
+    note: `spread ${sorted[0]!.toFixed(2)}–${sorted[sorted.length - 1]!.toFixed(2)}; last round ${p.requests.average.toFixed(0)} req/s (p50 ${p.latency.p50} ms, p99 ${p.latency.p99} ms${failures(p) ? `, ${failures(p)} failed` : ''}) beside ${f.requests.average.toFixed(0)} req/s (p50 ${f.latency.p50} ms, p99 ${f.latency.p99} ms${failures(f) ? `, ${failures(f)} failed` : ''})`,
   }
 }
 
@@ -163,6 +163,35 @@ async function readWorkload(server: TestServer, label: string, signedIn: boolean
 
 interface Capture {
   statements: Statement[]
+  /** The first row each statement read. */
+  reads: Array<Record<string, unknown> | undefined>
+}
+
+/**
+ * Marks the parameters of the last request that were worked out from an earlier read of it (a
+ * queue's next place): those that moved since the request before, by as much as a column read.
+ */
+function markDerived(last: Capture, before: Capture | undefined): Statement[] {
+  if (!before || before.statements.length !== last.statements.length) return last.statements
+  return last.statements.map((statement, s) => {
+    const derived: NonNullable<Statement['derived']> = []
+    statement.params.forEach((value, param) => {
+      const earlier = before.statements[s]!.params[param]
+      if (typeof value !== 'number' || typeof earlier !== 'number' || value === earlier) return
+      if (last.statements.some((other) => other.made.includes(value))) return
+      for (let from = 0; from < s; from++) {
+        for (const [column, read] of Object.entries(last.reads[from] ?? {})) {
+          const readBefore = before.reads[from]?.[column]
+          if (typeof read !== 'number' || typeof readBefore !== 'number') continue
+          const plus = value - read
+          if (earlier - readBefore === plus && !derived.some((d) => d.param === param)) {
+            derived.push({ param, from, column, plus })
+          }
+        }
+      }
+    })
+    return derived.length ? { ...statement, derived } : statement
+  })
 }
 
 /**
@@ -195,6 +224,7 @@ async function captureWrites(
         : [Number((result as { lastInsertRowid?: number | bigint }).lastInsertRowid)]
       : []
     recording.statements.push({ sql: statement.source, params, made })
+    recording.reads.push(rows[0] as Record<string, unknown> | undefined)
   }
   for (const name of ['all', 'run', 'get'] as const) {
     prototype[name] = function (this: { source: string }, ...args: unknown[]) {
@@ -208,18 +238,21 @@ async function captureWrites(
     const token = (login.json() as { data: { token: string } }).data.token
     const captured: Array<{ statements: Statement[]; reply: string }> = []
     for (const { call, times } of writes) {
+      let before: Capture | undefined
       let last: { statements: Statement[]; reply: string } | undefined
       // The last of `times`: what every request of a long run does once the first has done its part.
       for (let n = 0; n < times; n++) {
-        recording = { statements: [] }
+        const capture: Capture = { statements: [], reads: [] }
+        recording = capture
         const response = await app.inject({
           method: 'POST',
           url: call.path,
           payload: call.body,
           headers: { emsheader: token },
         })
-        last = { statements: recording.statements, reply: response.body }
         recording = undefined
+        last = { statements: markDerived(capture, before), reply: response.body }
+        before = capture
       }
       captured.push(last!)
     }
