@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import './context.ts'
 import { migrateToLatest, openDatabase, withStartupLock } from './db/index.ts'
 import { runSeeds } from './db/seed/index.ts'
@@ -28,6 +28,7 @@ import messageModule from './modules/message/index.ts'
 import declareModule from './modules/declare/index.ts'
 import type { Settings } from './settings.ts'
 import { limitConnections } from './connections.ts'
+import { batchedStdout } from './logStream.ts'
 import { ReplyCache } from './modules/content/replyCache.ts'
 import { refuseNul } from './input.ts'
 import { disableDemoPasswords } from './modules/auth/demoAccounts.ts'
@@ -53,6 +54,21 @@ const REDACT = [
 ]
 
 /**
+ * One log line per request, once it is answered: the request, its outcome and how long it took
+ * (rather than a second line on arrival, which doubles the logging work of every request).
+ */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request completed')
+  }
+}
+
+/**
  * The whole server: database (migrated and seeded), the API modules under /esp/, the object
  * storage on /files/ and /oss, and the built app at /. Closing the instance closes the database.
  */
@@ -73,7 +89,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     logger:
       settings.logLevel === 'silent'
         ? false
-        : { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+        : { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' }, stream: batchedStdout() },
+    logController: new RequestLog(),
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     // How often stalled requests are looked for (the time-outs themselves are set below): a request

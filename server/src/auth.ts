@@ -2,6 +2,7 @@ import { createHash, randomBytes, timingSafeEqual, type ScryptOptions } from 'no
 import type { FastifyRequest } from 'fastify'
 import './context.ts'
 import type { Db } from './db/index.ts'
+import { prepare } from './db/prepared.ts'
 import type { User } from './db/schema.ts'
 import { LoginRequired } from './envelope.ts'
 import { hashPool } from './modules/auth/hashPool.ts'
@@ -84,12 +85,9 @@ function lookup(request: FastifyRequest): Promise<Lookup> {
   return found
 }
 
-async function findUser(request: FastifyRequest): Promise<Lookup> {
-  const header = request.headers[LOGIN_HEADER]
-  const token = (Array.isArray(header) ? header[0] : header)?.trim()
-  if (!token) return { user: null, reason: 'missing' }
-  const { db } = request.server
-  const row = await db
+/** The session of a token's hash with its user: one indexed read, compiled once. */
+const SESSION = prepare((db, p: { hash: string }) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select([
@@ -104,11 +102,20 @@ async function findUser(request: FastifyRequest): Promise<Lookup> {
       'users.push_token',
       'users.created_at',
     ])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+    .where('sessions.token_hash', '=', p.hash),
+)
+
+const DROP_SESSION = prepare((db, p: { id: number }) => db.deleteFrom('sessions').where('id', '=', p.id))
+
+async function findUser(request: FastifyRequest): Promise<Lookup> {
+  const header = request.headers[LOGIN_HEADER]
+  const token = (Array.isArray(header) ? header[0] : header)?.trim()
+  if (!token) return { user: null, reason: 'missing' }
+  const { db } = request.server
+  const row = await SESSION.first(db, { hash: hashToken(token) })
   if (!row) return { user: null, reason: 'unknown' }
   if (row.expires_at <= Date.now()) {
-    await db.deleteFrom('sessions').where('id', '=', row.session_id).execute()
+    await DROP_SESSION.execute(db, { id: row.session_id })
     return { user: null, reason: 'expired' }
   }
   const { session_id: _id, expires_at: _expires, ...user } = row

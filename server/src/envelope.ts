@@ -26,13 +26,26 @@ export function loginRequired(message = '请先登录'): Envelope<null> {
   return { status: STATUS.loginRequired, message, data: null }
 }
 
+/**
+ * An answer told to the user, not a fault: it carries no stack, whose capture would cost more
+ * than many a refused request's whole work.
+ */
+class Told extends Error {
+  constructor(message?: string) {
+    const limit = Error.stackTraceLimit
+    Error.stackTraceLimit = 0
+    super(message)
+    Error.stackTraceLimit = limit
+  }
+}
+
 /** Thrown anywhere in a request's work; the error handler answers `refuse(message)`. */
-export class Refusal extends Error {
+export class Refusal extends Told {
   override name = 'Refusal'
 }
 
 /** Thrown by `requireUser`; the error handler answers `loginRequired(message)`. */
-export class LoginRequired extends Error {
+export class LoginRequired extends Told {
   override name = 'LoginRequired'
   constructor(message = '请先登录') {
     super(message)

@@ -51,6 +51,10 @@ describe('daily sign-in', () => {
     expect(await signIn(t.app.db, id, Date.UTC(2026, 2, 4, 23, 30))).toBe(true)
     expect(await signIn(t.app.db, id, Date.UTC(2026, 2, 5, 0, 30))).toBe(false)
     expect(regionDay(Date.UTC(2026, 2, 1, 16, 30))).toBe('2026-03-02')
+    // A minute to and past the region's midnight, one after the other.
+    expect(regionDay(Date.UTC(2026, 2, 1, 15, 59))).toBe('2026-03-01')
+    expect(regionDay(Date.UTC(2026, 2, 1, 16, 0))).toBe('2026-03-02')
+    expect(regionDay(Date.UTC(2026, 2, 1, 15, 59, 59, 999))).toBe('2026-03-01')
   })
 
   it.each(['/esp/points/hasSignInToday', '/esp/points/signIn', '/esp/points/getPointsDetailPage'])(

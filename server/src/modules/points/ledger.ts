@@ -1,5 +1,6 @@
 import type { Db } from '../../db/index.ts'
 import { isPostgres } from '../../db/dialect.ts'
+import { prepare } from '../../db/prepared.ts'
 
 /** The region's time zone: a "day" of the points ledger is a calendar day there. */
 export const REGION_TIME_ZONE = 'Asia/Shanghai'
@@ -11,9 +12,15 @@ const dayFormat = new Intl.DateTimeFormat('en-CA', {
   day: '2-digit',
 })
 
+/** Every time zone's offset of our times is a multiple of this: a day never changes within one span. */
+const SPAN_MS = 15 * 60_000
+let lastDay = { span: NaN, day: '' }
+
 /** The region's calendar day of a time, as YYYY-MM-DD. */
 export function regionDay(time: number): string {
-  return dayFormat.format(new Date(time))
+  const span = Math.floor(time / SPAN_MS)
+  if (span !== lastDay.span) lastDay = { span, day: dayFormat.format(new Date(time)) }
+  return lastDay.day
 }
 
 /** Points for the daily sign-in. */
@@ -63,17 +70,36 @@ export async function spendPoints(
   return true
 }
 
-/** Whether the user has signed in on the region's day of `now`. */
-export async function hasSignedIn(db: Db, userId: number, now = Date.now()): Promise<boolean> {
-  const row = await db
+const SIGNED_IN = prepare((db, p: { userId: number; day: string }) =>
+  db
     .selectFrom('points')
     .select('id')
-    .where('user_id', '=', userId)
+    .where('user_id', '=', p.userId)
     .where('source', '=', 'signin')
-    .where('day', '=', regionDay(now))
-    .executeTakeFirst()
-  return row !== undefined
+    .where('day', '=', p.day)
+    .limit(1),
+)
+
+/** Whether the user has signed in on the region's day of `now`. */
+export async function hasSignedIn(db: Db, userId: number, now = Date.now()): Promise<boolean> {
+  return (await SIGNED_IN.first(db, { userId, day: regionDay(now) })) !== undefined
 }
+
+const SIGN_IN = prepare((db, p: { userId: number; day: string; now: number }) =>
+  db
+    .insertInto('points')
+    .values({
+      user_id: p.userId,
+      source: 'signin',
+      kind: 0,
+      item_id: 0,
+      day: p.day,
+      points: SIGN_IN_POINTS,
+      reason: SIGN_IN_REASON,
+      created_at: p.now,
+    })
+    .onConflict((oc) => oc.doNothing()),
+)
 
 /**
  * The daily sign-in: earns SIGN_IN_POINTS once per region day. Returns false when the user had
@@ -81,21 +107,7 @@ export async function hasSignedIn(db: Db, userId: number, now = Date.now()): Pro
  * when two sign-ins arrive together.
  */
 export async function signIn(db: Db, userId: number, now = Date.now()): Promise<boolean> {
-  const inserted = await db
-    .insertInto('points')
-    .values({
-      user_id: userId,
-      source: 'signin',
-      kind: 0,
-      item_id: 0,
-      day: regionDay(now),
-      points: SIGN_IN_POINTS,
-      reason: SIGN_IN_REASON,
-      created_at: now,
-    })
-    .onConflict((oc) => oc.doNothing())
-    .executeTakeFirst()
-  return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
+  return (await SIGN_IN.changed(db, { userId, day: regionDay(now), now })) > 0
 }
 
 /** One line of the points history as the app reads it. */
