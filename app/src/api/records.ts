@@ -289,6 +289,16 @@ export interface LabelOption {
   value: string
 }
 
+/** A label entry of a tag picker, `checked` while it is ticked. */
+export type TickedLabel = LabelOption & { checked?: boolean }
+
+/** A body block as the showcase editor keeps it: `opt` 1 new, 2 held by the server. */
+export interface EditorBlock extends ContentDetail {
+  opt: 1 | 2
+  key_item: string
+  [field: string]: unknown
+}
+
 /** What a consultation may carry: the labels to choose from (and fields no screen uses). */
 export interface RequirementOptions {
   requirementLabels: LabelOption[]

@@ -33,6 +33,7 @@ export function getDeclareSetting(targetId: string, targetType: number) {
   return httpget<DeclareSetting>('/esp/declare/getDeclareSetting', { targetId, targetType })
 }
 
-export function addDeclare(form: DeclarationForm) {
-  return httppost<unknown>('/esp/declare/addDeclare', { ...form })
+/** `key` marks the new declaration's request, so that sending it again cannot file it twice. */
+export function addDeclare(form: DeclarationForm, key?: string) {
+  return httppost<unknown>('/esp/declare/addDeclare', { ...form }, { idempotencyKey: key })
 }
