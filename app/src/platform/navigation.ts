@@ -246,6 +246,10 @@ export function installBackKey(): void {
       history.back()
     }
   })
-  const app = (globalThis as { Capacitor?: { Plugins?: Record<string, any> } }).Capacitor?.Plugins?.App
+  const app = (
+    globalThis as {
+      Capacitor?: { Plugins?: { App?: { addListener?(event: 'backButton', handler: () => void): unknown } } }
+    }
+  ).Capacitor?.Plugins?.App
   app?.addListener?.('backButton', backKey)
 }

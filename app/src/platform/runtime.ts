@@ -8,7 +8,12 @@ export type SystemName = 'android' | 'ios' | 'web'
 interface CapacitorGlobal {
   getPlatform(): string
   isNativePlatform(): boolean
-  Plugins?: Record<string, any>
+  /** The native plugins the app calls, where the shell has them. */
+  Plugins?: {
+    App?: { exitApp?(): void }
+    SplashScreen?: { hide?(): Promise<void> }
+    [plugin: string]: unknown
+  }
 }
 
 export function capacitor(): CapacitorGlobal | undefined {
