@@ -180,8 +180,21 @@ export function entryItem(entry: CollectionEntry): ListItem | undefined {
   return kind && record ? { kind, record } : undefined
 }
 
-const RAW = { rawLabels: true }
 const TOPIC = { labelsFirst: true, fullDate: true }
+
+/** The user's collections of one kind: labels as received, reloaded by the kind's refresh word. */
+function collectionList<K extends KindName>(
+  kind: K,
+  fetch: (page: number) => Promise<RecordPage<KindRecords[K]>>,
+  look: RowLook = {},
+): ContentListEntry {
+  return {
+    fetch: pageOf(kind, fetch),
+    visitorGate: 'none',
+    look: { [kind]: { rawLabels: true, ...look } },
+    refresh: { trigger: KINDS[kind].refreshWord, reset: 'top' },
+  }
+}
 
 export const CONTENT_LISTS = {
   // The home tabs.
@@ -222,30 +235,10 @@ export const CONTENT_LISTS = {
     bandAfter: ['requirement'],
     refresh: { trigger: 'top', reset: '-1' },
   },
-  'collection:policy': {
-    fetch: pageOf('policy', getCollectPolicyPage),
-    visitorGate: 'none',
-    look: { policy: RAW },
-    refresh: { trigger: KINDS.policy.refreshWord, reset: 'top' },
-  },
-  'collection:presence': {
-    fetch: pageOf('presence', getCollectPresencePage),
-    visitorGate: 'none',
-    look: { presence: { ...RAW, suffix: IMAGE_SUFFIX.thumbnail } },
-    refresh: { trigger: KINDS.presence.refreshWord, reset: 'top' },
-  },
-  'collection:trainning': {
-    fetch: pageOf('trainning', getCollectTrainningPage),
-    visitorGate: 'none',
-    look: { trainning: RAW },
-    refresh: { trigger: KINDS.trainning.refreshWord, reset: 'top' },
-  },
-  'collection:requirement': {
-    fetch: pageOf('requirement', getCollectRequirementPage),
-    visitorGate: 'none',
-    look: { requirement: RAW },
-    refresh: { trigger: KINDS.requirement.refreshWord, reset: 'top' },
-  },
+  'collection:policy': collectionList('policy', getCollectPolicyPage),
+  'collection:presence': collectionList('presence', getCollectPresencePage, { suffix: IMAGE_SUFFIX.thumbnail }),
+  'collection:trainning': collectionList('trainning', getCollectTrainningPage),
+  'collection:requirement': collectionList('requirement', getCollectRequirementPage),
 } satisfies Record<string, ContentListEntry>
 
 export type ContentListName = keyof typeof CONTENT_LISTS
