@@ -218,7 +218,7 @@ describe('collect star', () => {
 
 describe('training apply button', () => {
   it.each([
-    ['complete information goes to the form', 0, null, ['/pages/user/declare/edit?id=7&type=3']],
+    ['complete information goes to the form', 0, null, ['/pages/user/declare/edit?id=7']],
     ['incomplete information, "确定"', 1, true, ['/pages/reg/sub/wsxx-qyj?id=-1&from=reg&params=1']],
     ['visitor, "取消"', 2, false, []],
   ] as const)('%s', async (_label, level, confirm, opened) => {

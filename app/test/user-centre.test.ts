@@ -257,7 +257,7 @@ describe('declarations', () => {
   const SETTING = '/esp/declare/getDeclareSetting'
   const ADD = '/esp/declare/addDeclare'
 
-  async function openForm(query: Query = { id: '7', type: '3' }) {
+  async function openForm(query: Query = { id: '7' }) {
     signedIn()
     replies[SETTING] ??= {
       data: { declareTitle: '专精特新认定', endTime: 1767225600000, companyName: '青川智联科技有限公司' },
@@ -267,16 +267,19 @@ describe('declarations', () => {
     return { ...page, owner: owner!, tel: tel! }
   }
 
-  it('asks for the setting by GET; the deadline row is empty without one; a policy when no kind is given', async () => {
+  it('asks for the setting of the item by GET, by its id alone; the deadline row is empty without one', async () => {
     replies[SETTING] = new Error('offline')
-    const { wrapper } = await openForm({ id: '9' })
-    expect(sentTo(SETTING)).toEqual([{ targetId: '9', targetType: '1' }])
+    const { wrapper } = await openForm({ id: '9', type: '3' })
+    expect(server.sent.filter((request) => request.path === SETTING)).toMatchObject([
+      { method: 'GET', fields: { targetId: '9' } },
+    ])
+    expect(sentTo(SETTING)).toEqual([{ targetId: '9' }])
     expect((wrapper.findAll('input')[0]!.element as HTMLInputElement).value).toBe('')
   })
 
   it('"确定" stays dimmed and files nothing until both fields are filled', async () => {
     const { wrapper, owner, tel } = await openForm()
-    expect(sentTo(SETTING)).toEqual([{ targetId: '7', targetType: '3' }])
+    expect(sentTo(SETTING)).toEqual([{ targetId: '7' }])
     const submit = wrapper.find('.declare-form__submit')
     expect(submit.classes()).toContain('declare-form__submit--dimmed')
     await owner.setValue('张明远')
@@ -304,7 +307,6 @@ describe('declarations', () => {
     expect(sentTo(ADD)).toEqual([
       {
         targetId: '7',
-        targetType: 3,
         declareTitle: '专精特新认定',
         endTime: 1767225600000,
         owner: '张明远',
@@ -330,5 +332,29 @@ describe('declarations', () => {
     await wrapper.find('.declare-form__submit').trigger('click')
     await settle()
     expect(sentTo(ADD)).toHaveLength(2)
+  })
+
+  it('files one declaration under one key: the same after a failed request, a new one after an answer', async () => {
+    replies[ADD] = new Error('offline')
+    const { wrapper, owner, tel } = await openForm()
+    await owner.setValue('张明远')
+    await tel.setValue('13800000001')
+    const file = async () => {
+      await wrapper.find('.declare-form__submit').trigger('click')
+      await settle()
+    }
+    await file()
+    await file()
+    replies[ADD] = { status: 500, message: '您已申报过该项目，请勿重复申报' }
+    await file()
+    await file()
+    const keys = server.sent
+      .filter((request) => request.path === ADD)
+      .map((request) => request.header['Idempotency-Key'])
+    expect(keys).toHaveLength(4)
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/)
+    expect(keys.slice(0, 3)).toEqual([keys[0], keys[0], keys[0]])
+    expect(keys[3]).not.toBe(keys[0])
+    expect(server.sent.find((request) => request.path === SETTING)?.header).toEqual({ EMSHeader: 'tok' })
   })
 })

@@ -274,8 +274,6 @@ export interface DeclareSetting {
 /** The record sent when filing a declaration. */
 export interface DeclarationForm {
   targetId: string
-  /** The content kind of the item (1 policy, 2 requirement, 3 training, 4 showcase). */
-  targetType: number
   declareTitle: string
   endTime: Time | ''
   owner: string

@@ -1,7 +1,6 @@
 import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style/index'
 import { buildUrl, interceptBackKey, navigateTo } from '@/platform/navigation'
-import type { ContentKind } from '@/api/service/detail'
 import type { ContentDetail, Id } from '@/api/records'
 
 const sameId = (a: Id | null | undefined, b: Id | null | undefined) =>
@@ -75,7 +74,7 @@ export function closeViewer(): void {
   viewer = undefined
 }
 
-/** The declaration form for an item; its kind goes along, as the four kinds number items separately. */
-export function openDeclare(id: string, kind: ContentKind): void {
-  openPage(buildUrl('/pages/user/declare/edit', { id, type: kind }))
+/** The declaration form for an item, named by its id. */
+export function openDeclare(id: string): void {
+  openPage(buildUrl('/pages/user/declare/edit', { id }))
 }

@@ -99,7 +99,7 @@ export function useDetailPage<K extends KindName>(kindName: K): DetailPage<KindR
   }
 
   function declare() {
-    openDeclare(String(record.value?.id ?? id.value), kind.number)
+    openDeclare(String(record.value?.id ?? id.value))
   }
 
   return { id, record, body, collected, starShown, toggleStar, declare }
