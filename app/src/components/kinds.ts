@@ -1,5 +1,6 @@
 import type { Component } from 'vue'
 import { emit, type RefreshWord } from '@/platform/events'
+import type { Operation } from '@/api/request'
 import { IMAGE_SUFFIX } from '@/api/common'
 import { pageRecords, topicArticles } from '@/api/paging'
 import { effectiveVisitor } from '@/api/session'
@@ -60,7 +61,7 @@ export interface RowLook {
 }
 
 export interface DetailSetUp<K extends KindName> {
-  fetch: (id: string) => Promise<KindRecords[K]>
+  fetch: (id: string) => Operation<KindRecords[K]>
   /** Requirement and training pages show the star to visitors too, and count their reading points. */
   visitorsCollect: boolean
   /** When the reading timer starts: on the first show (only with the star shown) or at creation. */

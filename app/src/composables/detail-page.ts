@@ -1,6 +1,9 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { usePage } from '@/platform/page'
 import { emit } from '@/platform/events'
+import { toast } from '@/platform/feedback'
+import { navigateBack } from '@/platform/navigation'
+import type { Reply } from '@/api/request'
 import { recordOf } from '@/api/paging'
 import { hasToken, storedVisitorLevel, VISITOR_LEVEL } from '@/api/session'
 import { addCollection, cancelCollect, readPoints } from '@/api/service/detail'
@@ -21,6 +24,15 @@ export interface DetailPage<T> {
   toggleStar(): void
   /** Opens the declaration form for the shown item. */
   declare(): void
+}
+
+/**
+ * A page opened from an address whose record is not there (withdrawn, or a wrong link) gives way to
+ * the tab page under it, with the server's word on why.
+ */
+function leaveMissingRecord(message: string): void {
+  if (message) toast(message)
+  void navigateBack()
 }
 
 /** Loading, collecting, reading points and declaring, shared by the four detail pages; the kind table says how they differ. */
@@ -46,13 +58,17 @@ export function useDetailPage<K extends KindName>(kindName: K): DetailPage<KindR
   }
 
   async function load() {
-    let data: T | undefined
+    let reply: Reply<T>
     try {
-      data = recordOf(await options.fetch(id.value))
+      reply = await options.fetch(id.value).reply()
     } catch {
       return
     }
-    if (!data) return
+    const data = reply.ok ? recordOf(reply.data) : undefined
+    if (!data) {
+      if (page.context.openedByAddress) leaveMissingRecord(reply.message)
+      return
+    }
     const { contentDetails, collectId: collectedAs } = data as { contentDetails?: unknown; collectId?: Id | null }
     let blocks: ContentDetail[] | undefined
     if (options.hasBody && Array.isArray(contentDetails)) {
