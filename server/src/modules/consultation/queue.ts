@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
+import { inTransaction } from '../../db/transaction.ts'
 import { isPostgres } from '../../db/dialect.ts'
 import { Refusal } from '../../envelope.ts'
 import { REQUIREMENT } from '../content/kinds.ts'
@@ -160,7 +161,7 @@ export interface Answer {
  * for a consultation nobody owns.
  */
 export async function answerConsultation(db: Db, answer: Answer, now = Date.now()): Promise<number | null> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     await lockQueue(trx)
     const row = await trx
       .selectFrom('requirements')

@@ -131,15 +131,18 @@ function labelled(pairs: string | null): Labelled {
   return { labels: names.join(','), labelIds: ids.join(',') }
 }
 
+// Drafts and withdrawn items (published 0) are the console's only.
 export const policyQuery = (db: Db) =>
   db
     .selectFrom('policies as i')
     .select(['i.id', 'i.title', 'i.picture', 'i.is_top', 'i.created_at', labelPairs(POLICY)])
+    .where('i.published', '=', 1)
 
 export const trainningQuery = (db: Db) =>
   db
     .selectFrom('trainnings as i')
     .select(['i.id', 'i.title', 'i.picture', 'i.is_top', 'i.created_at', labelPairs(TRAINNING)])
+    .where('i.published', '=', 1)
 
 /** Showcases in every status; `publishedPresences` is what the public lists show. */
 export const presenceQuery = (db: Db) =>
@@ -396,9 +399,9 @@ export async function presenceDetail(db: Db, id: number, userId: number | null) 
 export async function itemVisible(db: Db, kind: ContentKind, id: number, userId: number | null): Promise<boolean> {
   switch (kind) {
     case POLICY:
-      return (await db.selectFrom('policies').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+      return (await policyQuery(db).where('i.id', '=', id).executeTakeFirst()) !== undefined
     case TRAINNING:
-      return (await db.selectFrom('trainnings').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+      return (await trainningQuery(db).where('i.id', '=', id).executeTakeFirst()) !== undefined
     case REQUIREMENT:
       return (await db.selectFrom('requirements').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
     case PRESENCE:

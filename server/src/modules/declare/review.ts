@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.ts'
+import { inTransaction } from '../../db/transaction.ts'
 import type { DeclarationStatus } from '../../db/schema.ts'
 import { sendMessage } from '../message/outbox.ts'
 
@@ -16,7 +17,7 @@ export function parseDecision(word: string | undefined): Decision | undefined {
  * Returns a line for the staff member.
  */
 export async function reviewDeclaration(db: Db, id: number, decision: Decision, now = Date.now()): Promise<string> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const row = await trx
       .selectFrom('declarations')
       .select(['id', 'user_id', 'kind', 'item_id', 'title', 'status'])

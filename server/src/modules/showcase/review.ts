@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.ts'
+import { inTransaction } from '../../db/transaction.ts'
 import { SHOWCASE } from './index.ts'
 
 export type ReviewAction = { action: 'approve' } | { action: 'reject'; reason: string } | { action: 'publish' }
@@ -24,7 +25,7 @@ export async function reviewShowcase(
   by = '平台审核',
   now = Date.now(),
 ): Promise<string> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const row = await trx.selectFrom('presences').select(['status', 'title']).where('id', '=', id).executeTakeFirst()
     if (!row) throw new Error(`no showcase ${id}`)
     const decided = { audit_by: by, audit_time: now }
