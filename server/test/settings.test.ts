@@ -85,11 +85,19 @@ describe('production settings', () => {
           expect.stringMatching(
             /^NODE_ENV=production: demo accounts 13800000001, .*13800000003.* had the demo password/,
           ),
+          'NODE_ENV=production: demo staff accounts admin, answerer, editor, reviewer had the demo password and are disabled',
         ])
         const { body } = await post(app, '/esp/auth/login', { tel: '13800000001', password: 'korvala123' })
         expect(body).toMatchObject({ status: 500, message: '手机号或密码错误' })
         const { body: old } = await post(app, '/esp/user/updateUserPushToken', { pushToken: 'x' }, before.data.token)
         expect(old.status).toBe(50001)
+        const staff = await app.inject({
+          method: 'POST',
+          url: '/console/api/auth/login',
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify({ account: 'admin', password: 'korvala123' }),
+        })
+        expect(staff.json()).toMatchObject({ status: 500, message: '该账号已停用，请联系管理员' })
       } finally {
         await app.close()
       }

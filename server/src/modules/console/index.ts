@@ -6,6 +6,11 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { apiConventions } from '../../app.ts'
 import { apiErrorHandler } from '../../errors.ts'
 import consoleAuth from './auth.ts'
+import consoleContent from './content.ts'
+import consoleTopics from './topics.ts'
+import consoleConsultations from './consultations.ts'
+import consoleShowcases from './showcases.ts'
+import consoleDeclarations from './declarations.ts'
 import { consoleErrorHandler, guardConsole } from './guard.ts'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
@@ -24,6 +29,11 @@ export default async function consoleModule(app: FastifyInstance) {
     await api.register(cookie)
     guardConsole(api)
     await api.register(consoleAuth)
+    await api.register(consoleContent)
+    await api.register(consoleTopics)
+    await api.register(consoleConsultations)
+    await api.register(consoleShowcases)
+    await api.register(consoleDeclarations)
   })
   await app.register(consolePages)
 }
