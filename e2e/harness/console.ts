@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll } from 'vitest'
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core'
 import { launchBrowser, newPhone, screenshot } from './browser.ts'
@@ -122,7 +123,11 @@ export function formItem(page: Page, label: string) {
 
 /** Waits for loading masks and charts to settle, then saves the PNG under e2e/artifacts/console-<name>.png. */
 export async function consoleShot(page: Page, name: string): Promise<string> {
-  await page.locator('.el-loading-mask').first().waitFor({ state: 'detached', timeout: 10_000 }).catch(() => undefined)
+  await page
+    .locator('.el-loading-mask')
+    .first()
+    .waitFor({ state: 'detached', timeout: 10_000 })
+    .catch(() => undefined)
   await page.evaluate(() => document.fonts.ready)
   return screenshot(page, `console-${name}`)
 }
@@ -200,4 +205,40 @@ export function samplePdf(name: string): { name: string; mimeType: string; buffe
   for (const offset of offsets) text += `${String(offset).padStart(10, '0')} 00000 n \n`
   text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`
   return { name, mimeType: 'application/pdf', buffer: Buffer.from(text, 'latin1') }
+}
+
+function readDatabase<T>(server: TestServer, work: (db: Database.Database) => T): T {
+  const db = new Database(join(server.dataDir, 'korvala.sqlite'), { readonly: true, fileMustExist: true })
+  try {
+    return work(db)
+  } finally {
+    db.close()
+  }
+}
+
+/** The phone number of the user who asked a consultation. */
+export function askerOf(server: TestServer, requirementId: number): string {
+  return readDatabase(server, (db) => {
+    const row = db
+      .prepare(
+        'SELECT users.tel FROM requirements JOIN users ON users.id = requirements.user_id WHERE requirements.id = ?',
+      )
+      .get(requirementId) as { tel: string } | undefined
+    if (!row) throw new Error(`consultation ${requirementId} has no asker`)
+    return row.tel
+  })
+}
+
+/** The messages a user has, newest first. */
+export function messagesOf(server: TestServer, tel: string): Array<{ id: number; title: string; content: string }> {
+  return readDatabase(
+    server,
+    (db) =>
+      db
+        .prepare(
+          `SELECT messages.id, messages.title, messages.content FROM messages JOIN users ON users.id = messages.user_id
+           WHERE users.tel = ? ORDER BY messages.id DESC`,
+        )
+        .all(tel) as Array<{ id: number; title: string; content: string }>,
+  )
 }

@@ -27,7 +27,9 @@ describe('publishing from the console', () => {
     // Nothing filled: the page says what is missing and sends nothing.
     await page.getByRole('button', { name: '保存', exact: true }).click()
     await formItem(page, '标题').locator('.el-form-item__error', { hasText: '请输入标题' }).waitFor()
-    await formItem(page, '正文').locator('.el-form-item__error', { hasText: '正文至少需要一段文字或一张图片' }).waitFor()
+    await formItem(page, '正文')
+      .locator('.el-form-item__error', { hasText: '正文至少需要一段文字或一张图片' })
+      .waitFor()
 
     const title = `关于支持企业数字化改造的若干措施（${Date.now() % 100000}）`
     await formItem(page, '标题').locator('input').fill(title)
@@ -39,7 +41,9 @@ describe('publishing from the console', () => {
     await formItem(page, '来源').locator('input').fill('区工业和信息化局')
 
     // The cover is cut to the list's proportions before it is stored.
-    await formItem(page, '封面图片').locator('input[type=file]').setInputFiles(await drawPicture(page, '数字化改造'))
+    await formItem(page, '封面图片')
+      .locator('input[type=file]')
+      .setInputFiles(await drawPicture(page, '数字化改造'))
     const crop = page.locator('.el-dialog', { hasText: '裁剪封面' })
     await crop.locator('cropper-canvas').waitFor()
     await consoleShot(page, 'cover-crop')
@@ -56,7 +60,10 @@ describe('publishing from the console', () => {
     await body.getByRole('button', { name: '添加文字' }).click()
     await blocks.nth(0).locator('textarea').fill('一、支持对象：本区注册的中小企业。')
     await body.getByRole('button', { name: '添加图片' }).click()
-    await blocks.nth(1).locator('input[type=file]').setInputFiles(await drawPicture(page, '改造流程'))
+    await blocks
+      .nth(1)
+      .locator('input[type=file]')
+      .setInputFiles(await drawPicture(page, '改造流程'))
     await blocks.nth(1).locator('img').waitFor()
     await body.getByRole('button', { name: '添加文字' }).click()
     await blocks.nth(2).locator('textarea').fill('二、补贴标准：按改造投入的30%给予补贴。')
@@ -65,9 +72,7 @@ describe('publishing from the console', () => {
     await expect.poll(() => blocks.count()).toBe(4)
     await blocks.nth(3).getByRole('button', { name: '删除' }).click()
     await expect.poll(() => blocks.count()).toBe(3)
-    await expect
-      .poll(() => blocks.locator('.el-tag').allInnerTexts())
-      .toEqual(['文字 1', '文字 2', '图片 3'])
+    await expect.poll(() => blocks.locator('.el-tag').allInnerTexts()).toEqual(['文字 1', '文字 2', '图片 3'])
 
     // A PDF attachment with the title the app shows.
     const attachments = formItem(page, '附件')
