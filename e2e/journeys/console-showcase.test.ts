@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO, DETAIL, selectTab, startSignedIn } from '../harness/content.ts'
+import { DEMO, DETAIL, startSignedIn } from '../harness/content.ts'
 import { screenshot, settleAnimations, tabCell, topPage, waitForTop } from '../harness/index.ts'
 import {
   consoleLogin,
@@ -85,22 +85,27 @@ describe('reviewing showcase articles from the console', () => {
     await waitForTop(phone, LIST)
     await expect.poll(() => articleRow(phone).locator('.article-item__tag').innerText()).toBe('待审核')
 
-    // Back in review with the new paragraph: the reviewer publishes it.
+    // Back in review with the new paragraph: the reviewer approves and publishes it.
     await page.reload()
     await expect.poll(() => page.locator('[data-test="showcase-status"]').innerText()).toBe('审核中')
     await page.locator('.phone__text', { hasText: ADDED }).waitFor()
+    expect(await page.getByRole('button', { name: '发布', exact: true }).count()).toBe(0)
+    await page.getByRole('button', { name: '通过', exact: true }).click()
+    await consoleMessage(page, '已通过').waitFor()
+    await expect.poll(() => page.locator('[data-test="showcase-status"]').innerText()).toBe('已通过')
     await page.getByRole('button', { name: '发布', exact: true }).click()
     await consoleMessage(page, '已发布').waitFor()
     await expect.poll(() => page.locator('[data-test="showcase-status"]').innerText()).toBe('已发布')
     await consoleShot(page, 'showcase-published')
 
-    // The app's showcase feed lists it with the added paragraph.
+    // The author's list shows it published.
     await topPage(phone).getByRole('button', { name: '返回' }).tap()
     await waitForTop(phone, DETAIL.user)
-    await tabCell(phone, '首页').tap()
-    await selectTab(phone, '企业展示')
-    await topPage(phone).locator('.presence-row', { hasText: TITLE }).first().tap()
-    await waitForTop(phone, DETAIL.presence)
-    await expect.poll(() => topPage(phone).innerText()).toContain(ADDED)
+    await topPage(phone).getByText('我的展示', { exact: true }).tap()
+    await waitForTop(phone, LIST)
+    await expect.poll(() => articleRow(phone).locator('.article-item__tag').innerText()).toBe('已发布')
+    expect(await articleRow(phone).locator('.article-item__reason').count()).toBe(0)
+    await settleAnimations(phone)
+    await screenshot(phone, 'console-published-showcase-in-app')
   })
 })
