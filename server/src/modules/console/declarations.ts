@@ -34,10 +34,13 @@ export async function itemTitles(db: Db, items: Array<{ kind: number; itemId: nu
   return titles
 }
 
-type Filter = { kind?: ContentKind; itemId?: number; status?: 0 | 1 | 2 }
+type Filter = { kind?: ContentKind; itemId?: number; status?: 0 | 1 | 2; userId?: number; withDeleted?: boolean }
 
 function filtered(db: Db, filter: Filter) {
-  let query = db.selectFrom('declarations as d').where('d.status', '!=', -1)
+  let query = db.selectFrom('declarations as d')
+  // Declarations their filers deleted show only in the list of one user.
+  if (!filter.withDeleted) query = query.where('d.status', '!=', -1)
+  if (filter.userId !== undefined) query = query.where('d.user_id', '=', filter.userId)
   if (filter.kind !== undefined) query = query.where('d.kind', '=', filter.kind)
   if (filter.itemId !== undefined) query = query.where('d.item_id', '=', filter.itemId)
   if (filter.status !== undefined) query = query.where('d.status', '=', filter.status)

@@ -11,6 +11,15 @@ import consoleTopics from './topics.ts'
 import consoleConsultations from './consultations.ts'
 import consoleShowcases from './showcases.ts'
 import consoleDeclarations from './declarations.ts'
+import consoleCompanies from './companies.ts'
+import consoleUsers from './users.ts'
+import consoleMessages from './messages.ts'
+import consoleDictionaries from './dictionaries.ts'
+import consoleReleases from './releases.ts'
+import consoleStaff from './staff.ts'
+import consoleAudit from './audit.ts'
+import consoleUpload from './upload.ts'
+import consoleDashboard from './dashboard.ts'
 import { consoleErrorHandler, guardConsole } from './guard.ts'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
@@ -34,6 +43,15 @@ export default async function consoleModule(app: FastifyInstance) {
     await api.register(consoleConsultations)
     await api.register(consoleShowcases)
     await api.register(consoleDeclarations)
+    await api.register(consoleCompanies)
+    await api.register(consoleUsers)
+    await api.register(consoleMessages)
+    await api.register(consoleDictionaries)
+    await api.register(consoleReleases)
+    await api.register(consoleStaff)
+    await api.register(consoleAudit)
+    await api.register(consoleUpload)
+    await api.register(consoleDashboard)
   })
   await app.register(consolePages)
 }
