@@ -101,7 +101,7 @@ export function menuEntries(page: Page): Promise<string[]> {
 
 /** Opens a page from the side menu and waits for its breadcrumb. */
 export async function openMenu(page: Page, title: string): Promise<void> {
-  await page.locator('aside .el-menu-item', { hasText: title }).click()
+  await page.locator('aside .el-menu-item', { hasText: new RegExp(`^\\s*${title}\\s*$`) }).click()
   await page.locator('header .el-breadcrumb', { hasText: title }).waitFor()
 }
 

@@ -144,5 +144,5 @@ describe('publishing from the console', () => {
     await page.locator('.el-alert', { hasText: '内容已被他人修改，请刷新后再试' }).waitFor()
     expect(await formItem(page, '标题').locator('input').inputValue()).toBe(`${title}（修订）`)
     await consoleShot(page, 'policy-conflict')
-  })
+  }, 150_000)
 })

@@ -25,8 +25,6 @@ function randomId(): string {
   return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
 function megabytes(bytes: number): string {
   return `${Math.round((bytes / 1024 / 1024) * 10) / 10}MB`
 }
@@ -43,9 +41,8 @@ export async function uploadFile(file: Blob, fileName: string, purpose: Purpose)
   }
   if (file.size > policy.maxBytes) throw new ApiError(`文件不能超过 ${megabytes(policy.maxBytes)}`, 500)
   if (file.size === 0) throw new ApiError('文件内容为空', 500)
-  const now = new Date()
-  const day = `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}`
-  const key = `${policy.keyPrefix}${day}/${randomId()}${ending}`
+  // The prefix is the staff member's own folder of the day; the name only has to be unique in it.
+  const key = `${policy.keyPrefix}${randomId()}${ending}`
   const form = new FormData()
   form.append('key', key)
   form.append('policy', policy.policy)
