@@ -33,7 +33,13 @@ export { cookieOf }
 
 export async function consoleGet(app: FastifyInstance, url: string, session?: StaffSession) {
   const response = await app.inject({ method: 'GET', url, headers: session ? { cookie: session.cookie } : {} })
-  return { http: response.statusCode, body: response.json(), raw: response.body, headers: response.headers }
+  const json = String(response.headers['content-type']).startsWith('application/json')
+  return {
+    http: response.statusCode,
+    body: json ? response.json() : null,
+    raw: response.body,
+    headers: response.headers,
+  }
 }
 
 export async function consolePost(app: FastifyInstance, url: string, body: unknown, session?: StaffSession) {

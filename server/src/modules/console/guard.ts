@@ -37,11 +37,17 @@ export class Forbidden extends Error {
  * Every console route declares who may call it, and the check runs before the body is read:
  * the session of the cookie (idle sessions end), the CSRF header of every write, the roles.
  */
+/** Every console route with who may call it, as registered ("GET /console/api/..." -> access). */
+export const CONSOLE_ROUTES = new Map<string, Access>()
+
 export function guardConsole(api: FastifyInstance) {
   api.decorateRequest('staff', null)
   api.decorateRequest('staffToken', null)
   api.addHook('onRoute', (route) => {
     if (!route.config?.access) throw new Error(`console route ${route.method} ${route.url} declares no access`)
+    for (const method of ([] as string[]).concat(route.method)) {
+      if (method !== 'HEAD') CONSOLE_ROUTES.set(`${method} ${route.url}`, route.config.access)
+    }
   })
   api.addHook('onRequest', async (request) => {
     const access = request.routeOptions.config.access
