@@ -26,7 +26,8 @@ export default defineConfig({
         // The deployment settings file is replaced per deployment: asked from the network first.
         globIgnores: ['app-config.js', '**/.vite/**'],
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/esp\//, /^\/files\//, /^\/oss/, /^\/healthz/],
+        // The staff console is another site on this origin: its pages are never the app's index.html.
+        navigateFallbackDenylist: [/^\/esp\//, /^\/files\//, /^\/oss/, /^\/healthz/, /^\/console(\/|$)/],
         runtimeCaching: [
           {
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/app-config.js',
