@@ -242,6 +242,38 @@ describe('messages from the staff', () => {
   })
 })
 
+describe('topics', () => {
+  it('shows the items of a topic in the app in the order the staff set, drafts left out', async () => {
+    const policies = (await get('/console/api/topics/candidates?kind=1&pageSize=3')).list
+    const draft = await send('/console/api/content/policy', {
+      title: '未发布的政策',
+      labelIds: [],
+      picture: '',
+      body: [{ type: 1, data: '草稿' }],
+      attachments: [],
+      pinned: false,
+      published: false,
+      editor: '',
+      declare: { accepts: false, title: '', endTime: null },
+    })
+    const order = [policies[2], policies[0], policies[1]].map((p: { itemId: number }) => p.itemId)
+    const created = await send('/console/api/topics', {
+      title: '惠企政策专题',
+      color: '#1D4F91',
+      descs: '本季度的惠企政策',
+      picture: '',
+      sort: 0,
+      items: [...order.map((itemId) => ({ kind: 1, itemId })), { kind: 1, itemId: draft.id }],
+    })
+    const topic = await get(`/console/api/topics/${created.id}`)
+    expect(topic).toMatchObject({ color: '#1d4f91', itemCount: 4 })
+    const page = await post(t.app, '/esp/policy/selectSpecialPolicyPage', { topicId: created.id, page: 1 })
+    expect(page.body.data.articles.records.map((r: { id: number }) => r.id)).toEqual(order)
+    const bad = await consolePost(t.app, '/console/api/topics', { ...topic, color: 'blue', items: [] }, admin)
+    expect(bad.body.message).toBe('颜色应为 #RRGGBB 形式')
+  })
+})
+
 describe('dictionaries and releases', () => {
   it('refuses a label in use, a release that is not http(s), a region under a district', async () => {
     const used = (await get('/console/api/labels?kind=1&pageSize=100')).list.find((l: { used: number }) => l.used > 0)

@@ -79,8 +79,8 @@ type AnyQuery = SelectQueryBuilder<any, any, any>
 function filtered<Q extends AnyQuery>(db: Db, query: Q, kind: ContentKind, title: string, filter: ListFilter): Q {
   let q = query as AnyQuery
   if (filter.topicId !== undefined) {
-    q = q.where('i.id', 'in', (eb: any) =>
-      eb.selectFrom('topic_items').select('item_id').where('topic_id', '=', filter.topicId).where('kind', '=', kind),
+    q = q.innerJoin('topic_items as ti', (join: any) =>
+      join.onRef('ti.item_id', '=', 'i.id').on('ti.kind', '=', kind).on('ti.topic_id', '=', filter.topicId),
     )
   }
   if (filter.search) q = q.where(searchCondition(db, kind, title, filter.search))
@@ -95,6 +95,8 @@ function filtered<Q extends AnyQuery>(db: Db, query: Q, kind: ContentKind, title
       .orderBy('c.created_at', 'desc')
       .orderBy('c.id', 'desc')
   } else {
+    // A topic's items in the order the staff arranged them; the newest first where they set none.
+    if (filter.topicId !== undefined) q = q.orderBy('ti.sort')
     if (filter.pinnedFirst) q = q.orderBy('i.is_top', 'desc')
     q = q.orderBy('i.created_at', 'desc').orderBy('i.id', 'desc')
   }
