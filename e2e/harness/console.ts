@@ -129,6 +129,8 @@ export async function consoleShot(page: Page, name: string): Promise<string> {
     .waitFor({ state: 'detached', timeout: 10_000 })
     .catch(() => undefined)
   await page.evaluate(() => document.fonts.ready)
+  // Charts draw on a canvas with their own animation, which the page's animation list does not hold.
+  if (await page.locator('main canvas').count()) await page.waitForTimeout(1200)
   return screenshot(page, `console-${name}`)
 }
 

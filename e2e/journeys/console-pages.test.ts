@@ -1,13 +1,16 @@
+import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import {
   consoleLogin,
   consoleMessage,
   consoleShot,
+  formItem,
   menuEntries,
   openMenu,
   staffName,
   STAFF,
   submitConsoleLogin,
+  tableRow,
   useConsoleJourney,
 } from '../harness/console.ts'
 
@@ -62,6 +65,11 @@ describe('console frame', () => {
       ['审计日志', 'audit'],
     ]
     for (const [title, name] of pages) {
+      // A message of the page before fades first, so that one seen here belongs to this page.
+      await consoleMessage(page, '')
+        .first()
+        .waitFor({ state: 'detached', timeout: 10_000 })
+        .catch(() => undefined)
       await openMenu(page, title)
       await consoleShot(page, name)
       expect(await consoleMessage(page, '').count(), `${title}: no error message`).toBe(0)
@@ -71,6 +79,50 @@ describe('console frame', () => {
     await page.goto('/console/policy')
     await page.waitForURL(/\/console\/login/)
     expect(await staffName(page, STAFF.admin.name).count()).toBe(0)
+  })
+
+  it("an administrator's writes (a label, a declaration decision) are in the audit log; the declarations export as CSV", async () => {
+    const { page } = await journey.desk()
+    await consoleLogin(page, STAFF.admin.account, STAFF.admin.name)
+
+    await openMenu(page, '标签与分类')
+    await page.getByRole('button', { name: '新建标签' }).click()
+    const dialog = page.locator('.el-dialog', { hasText: '新建标签' })
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await dialog.locator('.el-form-item__error', { hasText: '请输入标签名称' }).waitFor()
+    await formItem(page, '名称').locator('input').fill('首台套')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await consoleMessage(page, '已保存').waitFor()
+    await tableRow(page, '首台套').waitFor()
+
+    await openMenu(page, '申报')
+    await page.locator('.el-radio-button', { hasText: '待审核' }).click()
+    const waiting = page.locator('.el-table__body tr').first()
+    await expect.poll(() => waiting.innerText()).toContain('待审核')
+    const filed = (await waiting.locator('td').first().innerText()).trim()
+    await waiting.getByRole('button', { name: '通过' }).click()
+    await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
+    await consoleMessage(page, '已通过').waitFor()
+
+    // The export: UTF-8 with a byte-order mark, Chinese headings, the decided declaration among the passed ones.
+    await page.locator('.el-radio-button', { hasText: '已通过' }).click()
+    await expect.poll(() => page.locator('.el-table__body tr').first().innerText()).toContain('已通过')
+    const download = page.waitForEvent('download')
+    await page.getByRole('link', { name: '导出 CSV' }).click()
+    const bytes = readFileSync((await (await download).path())!)
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
+    const csv = bytes.toString('utf8')
+    expect(csv).toMatch(/申报/)
+    expect(csv).not.toContain('待审核')
+
+    await openMenu(page, '审计日志')
+    const labelEntry = tableRow(page, '标签')
+    await expect.poll(() => labelEntry.first().innerText()).toMatch(/王建国[\s\S]*新建[\s\S]*标签/)
+    const decision = page.locator('.el-table__body tr', { hasText: '申报' }).filter({ hasText: filed })
+    await expect.poll(() => decision.first().innerText()).toMatch(/王建国[\s\S]*通过[\s\S]*申报/)
+    await labelEntry.first().locator('.el-table__expand-icon').click()
+    await page.locator('.audit__diff', { hasText: '首台套' }).waitFor()
+    await consoleShot(page, 'audit-entries')
   })
 
   it('shows an editor only the editor entries', async () => {
