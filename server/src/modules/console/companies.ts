@@ -193,7 +193,7 @@ export default async function consoleCompanies(api: FastifyInstance) {
           type: 'object',
           properties: {
             name: text(100),
-            creditCode: text(32),
+            creditCode: { type: ['string', 'null'], maxLength: 32 },
             contact: text(50),
             contactTel: text(32),
             position: text(50),
@@ -207,7 +207,7 @@ export default async function consoleCompanies(api: FastifyInstance) {
     },
     async (request) => {
       const { id } = request.params
-      const body = request.body
+      const body = { ...request.body, creditCode: request.body.creditCode ?? '' }
       const name = body.name.trim()
       if (name === '') throw new Refusal('单位名称不能为空')
       const contactTel = body.contactTel.trim()

@@ -479,7 +479,8 @@ export interface CompanyDetail extends CompanyRow {
 
 export interface CompanyInput {
   name: string
-  creditCode: string
+  /** Empty (or null) for a government department without one. */
+  creditCode: string | null
   contact: string
   contactTel: string
   position: string
