@@ -252,7 +252,22 @@ async function fingerprint() {
     messages: await n('messages'),
     labels: await n('labels'),
     releases: await n('app_versions'),
-    content: (await db.selectFrom('content_version').select('n').executeTakeFirstOrThrow()).n,
+    policies: await db.selectFrom('policies').select(['id', 'version', 'published', 'is_top']).orderBy('id').execute(),
+    trainnings: await db
+      .selectFrom('trainnings')
+      .select(['id', 'version', 'published', 'is_top'])
+      .orderBy('id')
+      .execute(),
+    topics: await db.selectFrom('topics').select(['id', 'version']).orderBy('id').execute(),
+    consultations: await db.selectFrom('requirements').select(['id', 'status', 'position']).orderBy('id').execute(),
+    showcases: await db.selectFrom('presences').select(['id', 'status', 'reject_reason']).orderBy('id').execute(),
+    declarations: await db.selectFrom('declarations').select(['id', 'status']).orderBy('id').execute(),
+    organisations: await db.selectFrom('organisations').select(['id', 'version']).orderBy('id').execute(),
+    memberships: await db.selectFrom('memberships').select(['id', 'status', 'approver']).orderBy('id').execute(),
+    dictionaries: [
+      await db.selectFrom('category_options').select(['id', 'version']).orderBy('id').execute(),
+      await db.selectFrom('areas').select(['code', 'version']).orderBy('code').execute(),
+    ],
     staff: await db.selectFrom('staff').select(['id', 'password_hash', 'version']).orderBy('id').execute(),
     users: await db.selectFrom('users').select(['id', 'disabled_at']).orderBy('id').execute(),
   }
