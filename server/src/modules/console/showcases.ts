@@ -5,6 +5,7 @@ import { ok, Refusal } from '../../envelope.ts'
 import { PRESENCE } from '../content/kinds.ts'
 import { bodyOf } from '../content/records.ts'
 import { reviewShowcase, type ReviewAction } from '../showcase/review.ts'
+import { inReadingOrder } from '../staff/content.ts'
 import { idParams, listQuery, offsetOf, staffOf, staffWrite, type PageParams } from './guard.ts'
 import { labelNames } from './labels.ts'
 
@@ -64,17 +65,8 @@ async function showcaseRow(db: Db, id: number) {
   return row && rowOf(row)
 }
 
-/** Body blocks in reading order. */
 async function bodyInOrder(db: Db, id: number) {
-  const blocks = await bodyOf(db, PRESENCE, id)
-  const byId = new Map(blocks.map((b) => [b.id, b]))
-  const out: Array<{ type: 1 | 2; data: string }> = []
-  let block = blocks.find((b) => b.head === 1)
-  while (block && out.length < blocks.length) {
-    out.push({ type: block.type as 1 | 2, data: block.data })
-    block = block.next === null ? undefined : byId.get(block.next)
-  }
-  return out
+  return inReadingOrder((await bodyOf(db, PRESENCE, id)).map((b) => ({ ...b, next_id: b.next })))
 }
 
 /** Showcase articles under review: the article as the app shows it, and the decisions. */

@@ -113,7 +113,7 @@ export async function contentSnapshot(db: Db, kind: EditableKindNumber, id: numb
     picture: row.picture,
     labels,
     labelIds: labels.map((l) => l.id),
-    body: chainOrder(blocks),
+    body: inReadingOrder(blocks),
     attachments: attachments.map((a) => ({ type: a.type, key: a.attachment, title: a.title })),
     pinned: row.is_top === 1,
     published: row.published === 1,
@@ -130,13 +130,15 @@ export async function contentSnapshot(db: Db, kind: EditableKindNumber, id: numb
   }
 }
 
-/** Blocks in reading order, following head and next. */
-function chainOrder(blocks: Array<{ id: number; type: 1 | 2; data: string; head: number; next_id: number | null }>) {
+/** Body blocks as stored (linked by head and next) in reading order; a broken chain ends the body. */
+export function inReadingOrder(
+  blocks: Array<{ id: number; type: number; data: string; head: number; next_id: number | null }>,
+) {
   const byId = new Map(blocks.map((b) => [b.id, b]))
   const out: Array<{ type: 1 | 2; data: string }> = []
   let block = blocks.find((b) => b.head === 1)
   while (block && out.length < blocks.length) {
-    out.push({ type: block.type, data: block.data })
+    out.push({ type: block.type as 1 | 2, data: block.data })
     block = block.next_id === null ? undefined : byId.get(block.next_id)
   }
   return out
