@@ -85,7 +85,7 @@ describe('production settings', () => {
           expect.stringMatching(
             /^NODE_ENV=production: demo accounts 13800000001, .*13800000003.* had the demo password/,
           ),
-          'NODE_ENV=production: demo staff accounts admin, answerer, editor, reviewer had the demo password and are disabled',
+          'NODE_ENV=production: demo staff accounts admin, editor, answerer, reviewer had the demo password and are disabled',
         ])
         const { body } = await post(app, '/esp/auth/login', { tel: '13800000001', password: 'korvala123' })
         expect(body).toMatchObject({ status: 500, message: '手机号或密码错误' })

@@ -131,6 +131,7 @@ export async function disableDemoStaff(
     .select(['id', 'account', 'password_hash'])
     .where('account', 'in', [...accounts])
     .where('enabled', '=', 1)
+    .orderBy('id')
     .execute()
   const found: typeof rows = []
   for (const row of rows) {
