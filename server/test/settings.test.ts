@@ -54,9 +54,17 @@ describe('production settings', () => {
     ['a wildcard origin', { CORS_ORIGINS: '*' }, /CORS_ORIGINS/],
     ['a wildcard among origins', { CORS_ORIGINS: 'https://a.example.org, https://*.example.org' }, /CORS_ORIGINS/],
     ['an endless login', { TOKEN_TTL_HOURS: '100000' }, /TOKEN_TTL_HOURS/],
+    ['staff logins without the SMS code', { STAFF_SECOND_FACTOR: 'off' }, /STAFF_SECOND_FACTOR/],
+    ['an unknown second-factor switch', { STAFF_SECOND_FACTOR: 'yes' }, /STAFF_SECOND_FACTOR must be on or off/],
   ])('refuses %s in one readable line', (_, env, message) => {
     expect(() => loadSettings({ ...production, ...env })).toThrow(SettingsError)
     expect(() => loadSettings({ ...production, ...env })).toThrow(message)
+  })
+
+  it('asks staff for the SMS code in production, elsewhere when switched on', () => {
+    expect(loadSettings(production).staffSecondFactor).toBe(true)
+    expect(loadSettings({}).staffSecondFactor).toBe(false)
+    expect(loadSettings({ STAFF_SECOND_FACTOR: 'on' }).staffSecondFactor).toBe(true)
   })
 
   it('refuses an endless login outside production too, and allows a year', () => {

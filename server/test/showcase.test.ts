@@ -207,6 +207,7 @@ describe('staff review', () => {
   it.each([
     [['approve'], { action: 'approve' }],
     [['publish'], { action: 'publish' }],
+    [['withdraw'], { action: 'withdraw' }],
     [['reject', '图片', '不清晰'], { action: 'reject', reason: '图片 不清晰' }],
     [['reject'], null],
     [['approve', 'extra'], null],
@@ -223,5 +224,6 @@ describe('staff review', () => {
       (r: { id: number }) => r.id === id,
     )
     expect([record.status, record.rejectReason]).toEqual([1, '内容与企业无关'])
+    await expect(reviewShowcase(t.app.db, id, { action: 'withdraw' })).rejects.toThrow('未发布，无需撤回')
   })
 })
