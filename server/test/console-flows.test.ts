@@ -119,7 +119,14 @@ describe('declarations', () => {
       .set({ owner: '=HYPERLINK("x")', company_name: '青川,智联' })
       .where('id', '=', target.id)
       .execute()
-    const decided = await send(`/console/api/declarations/${target.id}/decide`, { decision: 'reject' })
+    const decided = await send(`/console/api/declarations/${target.id}/decide`, { decision: 'reject', seenStatus: 0 })
+    const late = await consolePost(
+      t.app,
+      `/console/api/declarations/${target.id}/decide`,
+      { decision: 'pass', seenStatus: 0 },
+      admin,
+    )
+    expect(late.body.message).toBe('内容已被他人修改，请刷新后再试')
     expect(decided).toMatchObject({ status: 1, reviewedAt: expect.any(Number) })
     expect((await messagesOf(target.userId))[0].title).toBe('申报未通过审核')
 

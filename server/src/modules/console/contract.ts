@@ -428,6 +428,8 @@ export interface DeclarationRow {
 
 export interface DecideRequest {
   decision: 'pass' | 'reject'
+  /** The status the reviewer saw; when given, a declaration decided since is refused as changed. */
+  seenStatus?: 0 | 1 | 2
 }
 
 // ---- organisations ----------------------------------------------------------------------------

@@ -5,6 +5,7 @@ import { ok, Refusal } from '../../envelope.ts'
 import { KIND_NAMES } from '../content/kinds.ts'
 import { reviewDeclaration, type Decision } from '../declare/review.ts'
 import { REGION_TIME_ZONE } from '../points/ledger.ts'
+import { CONSOLE_MESSAGES } from './contract.ts'
 import { idParams, listQuery, offsetOf, staffWrite, type PageParams } from './guard.ts'
 
 const reviewer = { access: ['reviewer' as const] }
@@ -248,7 +249,7 @@ export default async function consoleDeclarations(api: FastifyInstance) {
     },
   )
 
-  api.post<{ Params: { id: number }; Body: { decision: Decision } }>(
+  api.post<{ Params: { id: number }; Body: { decision: Decision; seenStatus?: 0 | 1 | 2 } }>(
     '/console/api/declarations/:id/decide',
     {
       config: reviewer,
@@ -256,7 +257,10 @@ export default async function consoleDeclarations(api: FastifyInstance) {
         params: idParams,
         body: {
           type: 'object',
-          properties: { decision: { type: 'string', enum: ['pass', 'reject'] } },
+          properties: {
+            decision: { type: 'string', enum: ['pass', 'reject'] },
+            seenStatus: { type: 'integer', enum: [0, 1, 2] },
+          },
           required: ['decision'],
         },
       },
@@ -275,6 +279,9 @@ export default async function consoleDeclarations(api: FastifyInstance) {
         }
         const before = await snapshot()
         if (!before) throw new Refusal(`申报 ${id} 不存在`)
+        // Two reviewers deciding differently at once: the second is told, not silently applied.
+        const { seenStatus } = request.body
+        if (seenStatus !== undefined && before.status !== seenStatus) throw new Refusal(CONSOLE_MESSAGES.stale)
         await reviewDeclaration(trx, id, decision)
         const after = await snapshot()
         await audit({
