@@ -93,7 +93,14 @@ describe('showcase review', () => {
     })
     const early = await consolePost(t.app, `/console/api/showcases/${row.id}/review`, { action: 'publish' }, admin)
     expect(early.body.message).toBe(`企业展示 ${row.id} 尚未审核通过，请先通过审核再发布`)
-    await send(`/console/api/showcases/${row.id}/review`, { action: 'approve' })
+    const stale = await consolePost(
+      t.app,
+      `/console/api/showcases/${row.id}/review`,
+      { action: 'approve', seenStatus: 0 },
+      admin,
+    )
+    expect(stale.body.message).toBe('内容已被他人修改，请刷新后再试')
+    await send(`/console/api/showcases/${row.id}/review`, { action: 'approve', seenStatus: 1 })
     const published = await send(`/console/api/showcases/${row.id}/review`, { action: 'publish' })
     expect(published).toMatchObject({ status: 3, auditBy: '王建国' })
     const withdrawn = await send(`/console/api/showcases/${row.id}/review`, { action: 'withdraw' })

@@ -389,8 +389,12 @@ export interface ShowcaseDetail extends ShowcaseRow {
   body: BodyBlockInput[]
 }
 
-export type ShowcaseReviewRequest =
+export type ShowcaseReviewRequest = (
   { action: 'approve' } | { action: 'reject'; reason: string } | { action: 'publish' } | { action: 'withdraw' }
+) & {
+  /** The status the reviewer saw; when given, an article changed since is refused as changed. */
+  seenStatus?: ShowcaseStatus
+}
 
 // ---- declarations -----------------------------------------------------------------------------
 

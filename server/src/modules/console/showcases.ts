@@ -6,6 +6,7 @@ import { PRESENCE } from '../content/kinds.ts'
 import { bodyOf } from '../content/records.ts'
 import { reviewShowcase, type ReviewAction } from '../showcase/review.ts'
 import { inReadingOrder } from '../staff/content.ts'
+import { CONSOLE_MESSAGES } from './contract.ts'
 import { idParams, listQuery, offsetOf, staffOf, staffWrite, type PageParams } from './guard.ts'
 import { labelNames } from './labels.ts'
 
@@ -124,6 +125,7 @@ export default async function consoleShowcases(api: FastifyInstance) {
           properties: {
             action: { type: 'string', enum: ['approve', 'reject', 'publish', 'withdraw'] },
             reason: { type: 'string', maxLength: 200 },
+            seenStatus: { type: 'integer', enum: [0, 1, 2, 3, 4] },
           },
           required: ['action'],
         },
@@ -132,7 +134,7 @@ export default async function consoleShowcases(api: FastifyInstance) {
     async (request) => {
       const staff = staffOf(request)
       const { id } = request.params
-      const body = request.body as { action: ReviewAction['action']; reason?: string }
+      const body = request.body as { action: ReviewAction['action']; reason?: string; seenStatus?: number }
       let review: ReviewAction
       if (body.action === 'reject') {
         const reason = body.reason?.trim() ?? ''
@@ -144,6 +146,8 @@ export default async function consoleShowcases(api: FastifyInstance) {
       const after = await staffWrite(request, async (trx, audit) => {
         const before = await showcaseRow(trx, id)
         if (!before) throw new Refusal(MISSING)
+        if (body.seenStatus !== undefined && before.status !== body.seenStatus)
+          throw new Refusal(CONSOLE_MESSAGES.stale)
         await reviewShowcase(trx, id, review, staff.name)
         const after = await showcaseRow(trx, id)
         await audit({ action: review.action, kind: 'showcase', itemId: id, before, after })
