@@ -26,8 +26,7 @@ export default defineConfig({
         // The deployment settings file is replaced per deployment: asked from the network first.
         globIgnores: ['app-config.js', '**/.vite/**'],
         navigateFallback: '/index.html',
-        // The staff console is another site on this origin: its pages are never the app's index.html.
-        navigateFallbackDenylist: [/^\/esp\//, /^\/files\//, /^\/oss/, /^\/healthz/, /^\/console(\/|$)/],
+        navigateFallbackDenylist: [/^\/esp\//, /^\/files\//, /^\/oss/, /^\/console(\/|$)/, /^\/(healthz|readyz|metrics)$/],
         runtimeCaching: [
           {
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/app-config.js',

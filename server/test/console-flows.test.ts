@@ -356,6 +356,34 @@ describe('uploads and pages', () => {
     const file = await send('/console/api/upload/policy', { purpose: 'file' })
     expect(file.accept).toContain('.pdf')
     expect(file.maxBytes).toBe(20 * 1024 * 1024)
+
+    const upload = async (key: string, bytes: Buffer, policy = picture) => {
+      const form = new FormData()
+      form.append('key', key)
+      form.append('policy', policy.policy)
+      form.append('OSSAccessKeyId', policy.accessKeyId)
+      form.append('signature', policy.signature)
+      form.append('success_action_status', '200')
+      form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'a.png')
+      const encoded = new Request('http://local/', { method: 'POST', body: form })
+      return t.app.inject({
+        method: 'POST',
+        url: '/oss',
+        headers: { 'content-type': encoded.headers.get('content-type')! },
+        payload: Buffer.from(await encoded.arrayBuffer()),
+      })
+    }
+    const stored = await upload(`${picture.keyPrefix}cover.png`, Buffer.from('png bytes'))
+    expect(stored.statusCode).toBe(200)
+    const owner = await db()
+      .selectFrom('uploads')
+      .select('user_id')
+      .where('key', '=', `${picture.keyPrefix}cover.png`)
+      .executeTakeFirstOrThrow()
+    // Charged to the staff member, under a number no app user has.
+    expect(owner.user_id).toBeGreaterThan(2_000_000_000)
+    expect((await upload('showcase/elsewhere.png', Buffer.from('png'))).statusCode).toBe(403)
+    expect((await upload(`${picture.keyPrefix}big.png`, Buffer.alloc(5 * 1024 * 1024 + 1))).statusCode).toBe(400)
   })
 
   it('serves the built console with its own pages falling back to index.html', async () => {

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { hashPassword, verifyPassword } from '../../auth.ts'
 import { ok, Refusal } from '../../envelope.ts'
 import { objectBody, requiredText } from '../../schemas.ts'
-import { checkCode, CODE_TTL_MS, sendCode, useCode } from '../account/codes.ts'
+import { chargeCode, chargedCheck, checkCode, CODE_TTL_MS, sendCode, useCode } from '../account/codes.ts'
 import { maskTel } from '../account/outlet.ts'
 import { HashQueueFull, hashPool } from '../auth/hashPool.ts'
 import { addressKey, describeWait, reserveLoginAttempt } from '../auth/throttle.ts'
@@ -81,7 +81,8 @@ export default async function consoleAuth(api: FastifyInstance) {
       if (settings.staffSecondFactor) {
         const now = Date.now()
         await db.updateTable('staff').set({ code_pending_at: now }).where('id', '=', staff.id).execute()
-        await sendCode(api, { tel: staff.phone, purpose: 'staff' }, request.ip, now)
+        await chargeCode(api, staff.phone, request.ip, now)
+        await sendCode(api, { tel: staff.phone, purpose: 'staff' }, now)
         const needCode: LoginReply = { needCode: true, phone: maskTel(staff.phone) }
         return ok(needCode, `验证码已发送至 ${maskTel(staff.phone)}`)
       }
@@ -110,7 +111,9 @@ export default async function consoleAuth(api: FastifyInstance) {
       if (staff.enabled !== 1) throw new Refusal('该账号已停用，请联系管理员')
       const release = admit(request)
       try {
-        const codeId = await checkCode(db, { tel: staff.phone, purpose: 'staff' }, request.body.code.trim(), now)
+        const codeId = await chargedCheck(api, request.ip, () =>
+          checkCode(db, { tel: staff.phone, purpose: 'staff' }, request.body.code.trim(), now),
+        )
         await useCode(db, codeId, now)
       } finally {
         release()
