@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { startSignedIn, DEMO, selectTab, DETAIL } from '../harness/content.ts'
-import { topPage, waitForTop, screenshot, waitForPictures } from '../harness/index.ts'
+import { rowTitles, topPage, waitForTop, screenshot, waitForPictures } from '../harness/index.ts'
+import { openRoute } from '../harness/consultation.ts'
 import {
   consoleLogin,
   consoleMessage,
@@ -141,8 +142,45 @@ describe('publishing from the console', () => {
     await other.getByRole('button', { name: '保存', exact: true }).click()
     await consoleMessage(other, '已保存').waitFor()
     await page.getByRole('button', { name: '保存', exact: true }).click()
-    await page.locator('.el-alert', { hasText: '内容已被他人修改，请刷新后再试' }).waitFor()
+    await page.locator('[data-test="refusal"]', { hasText: '内容已被他人修改，请刷新后再试' }).waitFor()
     expect(await formItem(page, '标题').locator('input').inputValue()).toBe(`${title}（修订）`)
     await consoleShot(page, 'policy-conflict')
   }, 150_000)
+
+  it("an editor reorders the policies of a topic and adds one; the app's topic page lists them in that order", async () => {
+    const { page } = await journey.desk()
+    await consoleLogin(page, STAFF.editor.account, STAFF.editor.name)
+    await openMenu(page, '专题')
+    await tableRow(page, '稳岗就业').getByRole('button', { name: '编辑' }).click()
+    const policies = formItem(page, '政策').locator('.el-table__body tr')
+    await expect.poll(() => policies.count()).toBeGreaterThan(1)
+    const titles = async () => (await policies.locator('td:nth-child(2)').allInnerTexts()).map((t) => t.trim())
+    const before = await titles()
+    await policies.nth(0).getByRole('button', { name: '下移' }).click()
+    expect(await titles()).toEqual([before[1], before[0], ...before.slice(2)])
+
+    await formItem(page, '政策').getByRole('button', { name: '添加政策' }).click()
+    const picker = page.locator('.el-dialog', { hasText: '添加内容' })
+    await picker.locator('.el-select').click()
+    const candidate = page
+      .locator('.el-select-dropdown__item:visible')
+      .filter({ hasNotText: new RegExp(before.map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')) })
+      .first()
+    const added = (await candidate.innerText()).trim()
+    await candidate.click()
+    await picker.getByRole('button', { name: '添加' }).click()
+    const expected = [before[1], before[0], ...before.slice(2), added]
+    expect(await titles()).toEqual(expected)
+    await consoleShot(page, 'topic-editor')
+    await page.getByRole('button', { name: '保存', exact: true }).click()
+    await consoleMessage(page, '已保存').waitFor()
+    const topicId = new URL(page.url()).pathname.split('/').pop()
+    await page.reload()
+    await expect.poll(titles).toEqual(expected)
+
+    const { page: phone } = await journey.phone()
+    await startSignedIn(phone, journey.server, DEMO.complete)
+    await openRoute(phone, `/pages/main/detail/special-tab-detail?id=${topicId}`)
+    await expect.poll(() => rowTitles(phone)).toEqual(expected)
+  })
 })

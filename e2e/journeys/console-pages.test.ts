@@ -74,6 +74,17 @@ describe('console frame', () => {
       await consoleShot(page, name)
       expect(await consoleMessage(page, '').count(), `${title}: no error message`).toBe(0)
     }
+    // The pages behind the lists.
+    const subPages: Array<[string, string, string]> = [
+      ['/console/topics/1', '编辑专题', 'topic-edit'],
+      ['/console/trainning/new', '新建项目服务', 'trainning-new'],
+      ['/console/password', '修改密码', 'password'],
+    ]
+    for (const [path, heading, name] of subPages) {
+      await page.goto(path)
+      await page.locator('.section-title', { hasText: heading }).waitFor()
+      await consoleShot(page, name)
+    }
     await page.getByRole('button', { name: '退出登录' }).click()
     await page.waitForURL(/\/console\/login/)
     await page.goto('/console/policy')
@@ -114,6 +125,21 @@ describe('console frame', () => {
     const csv = bytes.toString('utf8')
     expect(csv).toMatch(/申报/)
     expect(csv).not.toContain('待审核')
+
+    // A release address must be http or https.
+    await openMenu(page, '版本')
+    await page.getByRole('button', { name: '发布新版本' }).click()
+    const release = page.locator('.el-dialog', { hasText: '发布新版本' })
+    await formItem(page, '应用标识').locator('input').fill('com.korvala.app')
+    await formItem(page, '版本名称').locator('input').fill('1.3.0')
+    await formItem(page, '下载地址').locator('input').fill('ftp://downloads.example/korvala.apk')
+    await release.getByRole('button', { name: '发布' }).click()
+    await release.locator('.el-form-item__error', { hasText: '下载地址须以 http:// 或 https:// 开头' }).waitFor()
+    await formItem(page, '下载地址').locator('input').fill('https://downloads.example/korvala-1.3.0.apk')
+    await consoleShot(page, 'release-create')
+    await release.getByRole('button', { name: '发布' }).click()
+    await consoleMessage(page, '已发布新版本').waitFor()
+    await tableRow(page, 'korvala-1.3.0.apk').waitFor()
 
     await openMenu(page, '审计日志')
     const labelEntry = tableRow(page, '标签')
