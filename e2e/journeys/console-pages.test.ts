@@ -49,6 +49,12 @@ describe('console frame', () => {
       '审计日志',
     ])
     await consoleShot(page, 'dashboard')
+    // A count opens its list, filtered to what waits.
+    const waiting = Number(await page.locator('[data-test="waiting-待处理申报"]').innerText())
+    await page.locator('.dashboard__tile', { hasText: '待处理申报' }).click()
+    await page.waitForURL(/\/console\/declarations\?status=0$/)
+    await expect.poll(() => page.locator('.el-radio-button.is-active').innerText()).toBe('待审核')
+    await expect.poll(() => page.locator('.el-table__body tr').count()).toBe(waiting)
     const pages: Array<[string, string]> = [
       ['政策', 'policy'],
       ['项目服务', 'trainning'],
