@@ -157,6 +157,17 @@ describe('console frame', () => {
     await consoleShot(page, 'audit-entries')
   })
 
+  it("a browser that runs the phone app's service worker still opens the console from the server", async () => {
+    const { page } = await journey.phone()
+    await page.goto('/')
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready))
+    await page.goto('/')
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    await page.goto('/console/login')
+    await page.getByRole('button', { name: '登录', exact: true }).waitFor()
+    expect(await page.title()).toContain('管理后台')
+  })
+
   it('shows an editor only the editor entries', async () => {
     const { page } = await journey.desk()
     await consoleLogin(page, STAFF.editor.account, STAFF.editor.name)
