@@ -3,8 +3,8 @@ import * as accounts from './001_accounts.ts'
 import * as content from './002_content.ts'
 import * as loginFailures from './003_login_failures.ts'
 import * as messages from './004_messages.ts'
-import * as organisations from './006_organisations.ts'
 import * as accountsSms from './005_accounts_sms.ts'
+import * as organisations from './006_organisations.ts'
 import * as consultations from './007_consultations.ts'
 import * as hardening from './008_hardening.ts'
 import * as pgSearch from './009_pg_search.ts'
@@ -20,8 +20,8 @@ const migrations: Record<string, Migration> = {
   '002_content': content,
   '003_login_failures': loginFailures,
   '004_messages': messages,
-  '006_organisations': organisations,
   '005_accounts_sms': accountsSms,
+  '006_organisations': organisations,
   '007_consultations': consultations,
   '008_hardening': hardening,
   '009_pg_search': pgSearch,
