@@ -2,21 +2,23 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { optionalUser, requireUser } from '../../auth.ts'
 import type { ContentKind } from '../../db/schema.ts'
 import { Refusal } from '../../envelope.ts'
-import { objectBody } from '../../schemas.ts'
+import { objectBody, type Static } from '../../schemas.ts'
 import { idField, pageField, seesEverything, toId, toPage, visitorField, MISSING, type NumberLike } from './kinds.ts'
 import { topicRecords } from './topics.ts'
-import type { RecordPage, ListFilter } from './records.ts'
+import type { ListFilter } from './records.ts'
+import type { RecordPage } from './shapes.ts'
 import { cachedReply } from './replyCache.ts'
 
-export type PageBody = { page?: NumberLike; visitor?: NumberLike }
-export const pageSchema = { body: objectBody({ page: pageField, visitor: visitorField }) }
+export const pageBody = objectBody({ page: pageField, visitor: visitorField })
+export type PageBody = Static<typeof pageBody>
+export const pageSchema = { body: pageBody }
 
-export type TopicPageBody = { page?: NumberLike; topicId: NumberLike }
-export const topicPageSchema = { body: objectBody({ page: pageField, topicId: idField }, ['topicId']) }
+export const topicPageBody = objectBody({ page: pageField, topicId: idField }, ['topicId'])
+export type TopicPageBody = Static<typeof topicPageBody>
 
-/** The body schema of a detail request: one identifier field. */
-export function detailSchema(field: string) {
-  return { body: objectBody({ [field]: idField }, [field]) }
+/** The body of a detail request: one identifier field. */
+export function detailBody(field: string) {
+  return objectBody({ [field]: idField }, [field])
 }
 
 /** A list that visitors may read when `forVisitors`, else for signed-in users only (50001). */
