@@ -435,7 +435,7 @@ describe('getUser', () => {
 
 describe('webhook outlet', () => {
   let gateway: Server
-  let received: Array<{ headers: Record<string, unknown>; body: string }> = []
+  const received: Array<{ headers: Record<string, unknown>; body: string }> = []
   let answer = 200
   let hooked: TestApp
 

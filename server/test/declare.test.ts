@@ -128,10 +128,10 @@ describe('filing a declaration', () => {
       owner: '张明远',
       companyName: '青川智联科技有限公司',
     })
-    const times = mine.map((r: any) => r.declareTime)
+    const times = mine.map((r: { declareTime: unknown }) => r.declareTime)
     expect(times).toEqual([...times].sort((a, b) => b - a))
     // The seeded ones show their review states.
-    expect(new Set(mine.map((r: any) => r.status))).toEqual(new Set([0, 1, 2]))
+    expect(new Set(mine.map((r: { status: unknown }) => r.status))).toEqual(new Set([0, 1, 2]))
   })
 
   it('two filings sent at once file once', async () => {
@@ -244,7 +244,7 @@ describe('reviewing a declaration', () => {
 
     const messages = (await call('/esp/message/getMessagePage', { page: 1 }, other)).data.records
     expect(messages[0]).toMatchObject({ title: '申报未通过审核', hasRead: 0 })
-    expect(messages.filter((m: any) => m.title.startsWith('申报'))).toHaveLength(1)
+    expect(messages.filter((m: { title: string }) => m.title.startsWith('申报'))).toHaveLength(1)
   })
 
   it('the staff command passes a declaration', async () => {

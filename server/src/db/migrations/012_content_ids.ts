@@ -1,8 +1,6 @@
-// Migrations see the schema as it was when they were written, not as the code types it today:
-// Kysely's documented pattern for them is an untyped `Kysely<any>`.
-/* eslint-disable @typescript-eslint/no-explicit-any */
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import { isPostgres } from '../dialect.ts'
+import type { MigrationDb } from './migrationDb.ts'
 
 /**
  * One identifier space for the items of all four kinds, so that an item is found from its id
@@ -30,7 +28,7 @@ const REFERENCES = [
   'declarations',
 ]
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   const taken = new Set<number>()
   let next = 0
   for (const { table } of ITEMS) {
@@ -83,7 +81,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 /** Gives item `from` of `item`'s kind the id `to`, with everything that names it. */
-async function move(db: Kysely<any>, item: (typeof ITEMS)[number], from: number, to: number) {
+async function move(db: MigrationDb, item: (typeof ITEMS)[number], from: number, to: number) {
   await db.updateTable(item.table).set({ id: to }).where('id', '=', from).execute()
   for (const table of REFERENCES) {
     await db.updateTable(table).set({ item_id: to }).where('kind', '=', item.kind).where('item_id', '=', from).execute()
@@ -95,7 +93,7 @@ async function move(db: Kysely<any>, item: (typeof ITEMS)[number], from: number,
   await sql.raw(`update ${item.table} set ${item.headline} = ${item.headline} where id = ${Number(to)}`).execute(db)
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   if (isPostgres(db)) {
     for (const { table } of ITEMS) {
       await sql.raw(`alter table ${table} alter column id drop default`).execute(db)

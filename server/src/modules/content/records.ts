@@ -1,6 +1,6 @@
 import { sql, type Expression, type RawBuilder, type SqlBool, type SelectQueryBuilder } from 'kysely'
-import type { Db } from '../../db/index.ts'
-import type { ContentKind } from '../../db/schema.ts'
+import type { Database, Db } from '../../db/index.ts'
+import type { ContentKind, TopicItemsTable } from '../../db/schema.ts'
 import { PAGE_SIZE, POLICY, PRESENCE, PRESENCE_PUBLISHED, REQUIREMENT, TRAINNING } from './kinds.ts'
 import { searchCondition, type SearchTerms } from './search.ts'
 import type {
@@ -38,7 +38,12 @@ export interface ListFilter {
   itemIds?: number[]
 }
 
-type AnyQuery = SelectQueryBuilder<any, any, any>
+/** What the filters need of a list's query: item `i` with its id, pin flag and time. */
+type ItemQuery = SelectQueryBuilder<
+  Database & { i: { id: number; is_top: number; created_at: number } },
+  'i',
+  Record<string, unknown>
+>
 
 /** Where the items of a list come from: their kind, table and headline column. */
 export interface ItemSource {
@@ -48,30 +53,37 @@ export interface ItemSource {
 }
 
 /** The filters every list of items understands. */
-function filtered<Q extends AnyQuery>(db: Db, query: Q, source: ItemSource, filter: ListFilter): Q {
+function filtered<Q>(db: Db, query: Q, source: ItemSource, filter: ListFilter): Q {
   const { kind } = source
-  let q = query as AnyQuery
+  let q = query as unknown as ItemQuery
   if (filter.topicId !== undefined) {
-    q = q.where('i.id', 'in', (eb: any) =>
-      eb.selectFrom('topic_items').select('item_id').where('topic_id', '=', filter.topicId).where('kind', '=', kind),
+    const topicId = filter.topicId
+    q = q.where('i.id', 'in', (eb) =>
+      eb
+        .selectFrom('topic_items')
+        .select('item_id')
+        .where('topic_id', '=', topicId)
+        .where('kind', '=', kind as TopicItemsTable['kind']),
     )
   }
   if (filter.search) q = q.where(searchCondition(db, source, filter.search))
   if (filter.withoutPinned) q = q.where('i.is_top', '=', 0)
   if (filter.pinnedOnly) q = q.where('i.is_top', '=', 1)
   if (filter.itemIds) q = q.where('i.id', 'in', filter.itemIds.length > 0 ? filter.itemIds : [0])
+  const offset = (filter.page - 1) * PAGE_SIZE
   if (filter.collectedBy !== undefined) {
-    q = q
-      .innerJoin('collections as c', (join: any) =>
-        join.onRef('c.item_id', '=', 'i.id').on('c.kind', '=', kind).on('c.user_id', '=', filter.collectedBy),
+    const userId = filter.collectedBy
+    return q
+      .innerJoin('collections as c', (join) =>
+        join.onRef('c.item_id', '=', 'i.id').on('c.kind', '=', kind).on('c.user_id', '=', userId),
       )
       .orderBy('c.created_at', 'desc')
       .orderBy('c.id', 'desc')
-  } else {
-    if (filter.pinnedFirst) q = q.orderBy('i.is_top', 'desc')
-    q = q.orderBy('i.created_at', 'desc').orderBy('i.id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset(offset) as unknown as Q
   }
-  return q.limit(PAGE_SIZE).offset((filter.page - 1) * PAGE_SIZE) as Q
+  if (filter.pinnedFirst) q = q.orderBy('i.is_top', 'desc')
+  return q.orderBy('i.created_at', 'desc').orderBy('i.id', 'desc').limit(PAGE_SIZE).offset(offset) as unknown as Q
 }
 
 // ---- base queries: what is public of each kind ------------------------------------------------
