@@ -10,7 +10,6 @@ import type { RecordPage } from './shapes.ts'
 import { cachedReply } from './replyCache.ts'
 
 export const pageBody = objectBody({ page: pageField, visitor: visitorField })
-export type PageBody = Static<typeof pageBody>
 export const pageSchema = { body: pageBody }
 
 export const topicPageBody = objectBody({ page: pageField, topicId: idField }, ['topicId'])

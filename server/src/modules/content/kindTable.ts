@@ -196,9 +196,6 @@ export const KINDS: Record<ContentKind, KindEntry> = {
 /** The kinds in the order of the feed's members and of the collections' queries. */
 export const KIND_LIST: readonly KindEntry[] = [KINDS[POLICY], KINDS[REQUIREMENT], KINDS[TRAINNING], KINDS[PRESENCE]]
 
-/** The entry of a kind number that a request carried (checked by its schema). */
-export const kindOf = (kind: ContentKind): KindEntry => KINDS[kind]
-
 /** The detail of a public item as everybody sees it: record, detail columns, body, attachments. */
 export async function publicDetail(db: Db, entry: KindEntry, id: number): Promise<DetailParts | undefined> {
   const { detail, kind } = entry
