@@ -16,7 +16,7 @@ async function beforeSharedIds(): Promise<{ db: Db; close(): Promise<void> }> {
       ? { kind: 'postgres', url: database.env.DATABASE_URL }
       : { kind: 'sqlite', file: join(dir, 'db.sqlite') },
   )
-  const { '012_content_ids': later, ...earlier } = await migrationProvider.getMigrations()
+  const { '040_content_ids': later, ...earlier } = await migrationProvider.getMigrations()
   expect(later).toBeDefined()
   const { error } = await new Migrator({ db, provider: { getMigrations: async () => earlier } }).migrateToLatest()
   expect(error).toBeUndefined()
@@ -99,7 +99,7 @@ it(`gives the kinds one identifier space and keeps filed declarations on their i
       .values({ kind: 3, item_id: policy.id, type: 1, data: '课程安排与报名方式', head: 1, next_id: null })
       .execute()
 
-    expect(await migrateToLatest(db)).toEqual(['012_content_ids'])
+    expect(await migrateToLatest(db)).toEqual(['040_content_ids'])
 
     const training = await db.selectFrom('trainnings').select('id').executeTakeFirstOrThrow()
     expect(training.id).not.toBe(policy.id)

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser, type AuthUser } from '../../auth.ts'
 import type { Db } from '../../db/index.ts'
 import { ok, Refusal } from '../../envelope.ts'
+import { idempotentAdd } from '../../idempotency.ts'
 import { numberLike, objectBody, text, Type, type Static } from '../../schemas.ts'
 import { visitorLevel, VISITOR } from '../auth/loginState.ts'
 import { pageField, PAGE_SIZE, REQUIREMENT, toId, toPage, type NumberLike } from '../content/kinds.ts'
@@ -58,13 +59,17 @@ export default async function consultationModule(fastify: FastifyInstance) {
     })
   })
 
-  app.post('/esp/requirement/addRequirement', { schema: { body: objectBody(saveFields) } }, async (request) => {
-    const user = await requireUser(request)
-    if ((await visitorLevel(app.db, user.id)) !== VISITOR.complete) throw new Refusal('请完善企业信息！')
-    const fields = await checkedFields(app.db, user, request.body, null)
-    await addConsultation(app.db, { userId: user.id, ...fields })
-    return ok(null, '发布成功')
-  })
+  app.post(
+    '/esp/requirement/addRequirement',
+    { schema: { body: objectBody(saveFields) }, ...idempotentAdd },
+    async (request) => {
+      const user = await requireUser(request)
+      if ((await visitorLevel(app.db, user.id)) !== VISITOR.complete) throw new Refusal('请完善企业信息！')
+      const fields = await checkedFields(app.db, user, request.body, null)
+      await addConsultation(app.db, { userId: user.id, ...fields })
+      return ok(null, '发布成功')
+    },
+  )
 
   app.post('/esp/requirement/updateRequirement', { schema: { body: saveBody } }, async (request) => {
     const user = await requireUser(request)

@@ -26,7 +26,7 @@ export async function declarableItem(db: Db, kind: ContentKind, id: number): Pro
 
 /**
  * The item of a declaration named by its id alone: the four kinds share one identifier space
- * (012_content_ids), so at most one kind has it.
+ * (040_content_ids), so at most one kind has it.
  */
 export async function declarableById(
   db: Db,
