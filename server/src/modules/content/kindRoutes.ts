@@ -1,14 +1,24 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { FastifyInstance } from 'fastify'
-import { optionalUser } from '../../auth.ts'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { optionalUser, requireUser } from '../../auth.ts'
 import { ok, Refusal } from '../../envelope.ts'
-import { replies } from '../../schemas.ts'
-import { detailBody, listAccess, pageBody, topicPage, topicPageBody } from './detail.ts'
-import { toId, toPage } from './kinds.ts'
-import { collectionOf } from './records.ts'
+import { objectBody, replies, type Static } from '../../schemas.ts'
+import { idField, pageField, seesEverything, toId, toPage, visitorField } from './kinds.ts'
+import { collectionOf, type ListFilter } from './records.ts'
 import { cachedDetail, cachedReply, sendPlain } from './replyCache.ts'
 import { detailRecord, KIND_LIST, publicDetail, type KindEntry } from './kindTable.ts'
 import { RecordPage, TopicArticles } from './shapes.ts'
+import { topicRecords } from './topics.ts'
+
+const pageBody = objectBody({ page: pageField, visitor: visitorField })
+
+const topicPageBody = objectBody({ page: pageField, topicId: idField }, ['topicId'])
+type TopicPageBody = Static<typeof topicPageBody>
+
+/** The body of a detail request: one identifier field. */
+function detailBody(field: string) {
+  return objectBody({ [field]: idField }, [field])
+}
 
 /**
  * The public reads of every content kind: its index list, its topic list (where topics hold it)
@@ -64,4 +74,27 @@ function routesOf(app: FastifyInstance, entry: KindEntry) {
       )
     },
   )
+}
+
+/** A list that visitors may read when `forVisitors`, else for signed-in users only (50001). */
+async function listAccess(request: FastifyRequest, forVisitors: boolean) {
+  const user = forVisitors ? await optionalUser(request) : await requireUser(request)
+  return { user, all: seesEverything(user, undefined) }
+}
+
+/** A topic page: the topic (as the caller may count it) and one page of its items of one kind. */
+async function topicPage<T>(
+  request: FastifyRequest<{ Body: TopicPageBody }>,
+  reply: FastifyReply,
+  forVisitors: boolean,
+  list: (filter: ListFilter) => Promise<RecordPage<T>>,
+) {
+  const { all } = await listAccess(request, forVisitors)
+  const topicId = toId(request.body.topicId, 'topicId')
+  const page = toPage(request.body.page)
+  return cachedReply(request, reply, [all, topicId, page], async () => {
+    const [topic] = await topicRecords(request.server.db, all, topicId)
+    if (!topic) throw new Refusal('该专题不存在或已下线')
+    return { topic, articles: await list({ page, topicId }) }
+  })
 }
