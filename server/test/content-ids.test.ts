@@ -149,6 +149,27 @@ it(`gives the kinds one identifier space and keeps filed declarations on their i
       .returning('id')
       .executeTakeFirstOrThrow()
     expect(ids.has(presence)).toBe(false)
+
+    // Undone, each table hands out ids of its own again, after its largest, and the shared counter is gone.
+    const { error } = await new Migrator({ db, provider: migrationProvider }).migrateDown()
+    expect(error).toBeUndefined()
+    const { max } = await db
+      .selectFrom('trainnings')
+      .select((eb) => eb.fn.max('id').as('max'))
+      .executeTakeFirstOrThrow()
+    const { id: after } = await db
+      .insertInto('trainnings')
+      .values(titled('回退后'))
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect(after).toBeGreaterThan(Number(max))
+    const { rows } =
+      ENGINE === 'sqlite'
+        ? await sql<{ n: number }>`select count(*) as n from sqlite_master where name like '%_shared_id'`.execute(db)
+        : await sql<{ n: number }>`select count(*)::int as n from pg_class where relname = 'content_item_ids'`.execute(
+            db,
+          )
+    expect(Number(rows[0]!.n)).toBe(0)
   } finally {
     await close()
   }
