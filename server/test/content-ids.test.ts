@@ -99,6 +99,23 @@ it(`gives the kinds one identifier space and keeps filed declarations on their i
       .values({ kind: 3, item_id: policy.id, type: 1, data: '课程安排与报名方式', head: 1, next_id: null })
       .execute()
 
+    const { id: staffId } = await db
+      .insertInto('staff')
+      .values({
+        account: 'editor',
+        name: '编辑',
+        phone: '13900000009',
+        password_hash: 'x',
+        roles: 'editor',
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('audit_log')
+      .values({ staff_id: staffId, at: now, action: 'create', kind: 'trainning', item_id: String(policy.id) })
+      .execute()
+
     expect(await migrateToLatest(db)).toEqual(['040_content_ids'])
 
     const training = await db.selectFrom('trainnings').select('id').executeTakeFirstOrThrow()
@@ -114,6 +131,8 @@ it(`gives the kinds one identifier space and keeps filed declarations on their i
       { kind: 1, item_id: policy.id },
       { kind: 3, item_id: training.id },
     ])
+    const audit = await db.selectFrom('audit_log').select('item_id').executeTakeFirstOrThrow()
+    expect(audit.item_id).toBe(String(training.id))
     for (const table of ['collections', 'content_blocks'] as const) {
       expect((await db.selectFrom(table).select('item_id').executeTakeFirstOrThrow()).item_id).toBe(training.id)
     }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { ok } from '../src/envelope.ts'
 import { feedPage } from '../src/modules/content/feed.ts'
 import { KINDS, KIND_LIST, publicDetail } from '../src/modules/content/kindTable.ts'
-import { presenceDetail, bodyOf, attachmentsOf, policyPage } from '../src/modules/content/records.ts'
+import { attachmentsOf, bodyOf, policyPage, presenceDetail, publishedRow } from '../src/modules/content/records.ts'
 import { searchTerms } from '../src/modules/content/search.ts'
 import { topicRecords } from '../src/modules/content/topics.ts'
 import { login, post, startApp, type TestApp } from './helpers.ts'
@@ -62,7 +62,8 @@ it('details answer exactly the record, the caller’s collection entry and the d
       .selectFrom(`${table} as i` as 'presences as i')
       .select('i.id')
       .orderBy('i.id', 'desc')
-    if (entry.publishedStatus !== undefined) query = query.where('i.status', '=', 3)
+    const published = publishedRow(entry, 'i')
+    if (published) query = query.where(published)
     const { id } = await query.executeTakeFirstOrThrow()
     const parts = (await publicDetail(db, entry, id))!
     const url = `/esp/${entry.name}/${entry.routes.detail}`

@@ -9,10 +9,10 @@ import type { MigrationDb } from './migrationDb.ts'
  * among them; from then on the four tables draw their ids from one counter.
  */
 const ITEMS = [
-  { kind: 1, table: 'policies', headline: 'title' },
-  { kind: 3, table: 'trainnings', headline: 'title' },
-  { kind: 4, table: 'presences', headline: 'title' },
-  { kind: 2, table: 'requirements', headline: 'content' },
+  { kind: 1, table: 'policies', headline: 'title', audit: 'policy' },
+  { kind: 3, table: 'trainnings', headline: 'title', audit: 'trainning' },
+  { kind: 4, table: 'presences', headline: 'title', audit: 'showcase' },
+  { kind: 2, table: 'requirements', headline: 'content', audit: 'consultation' },
 ] as const
 
 /** The tables that name an item by (kind, item_id). */
@@ -29,6 +29,8 @@ const REFERENCES = [
 ]
 
 export async function up(db: MigrationDb): Promise<void> {
+  // The staff's audit log (012_console) names items by kind and id as text.
+  const audited = (await db.introspection.getTables()).some((t) => t.name === 'audit_log')
   const taken = new Set<number>()
   let next = 0
   for (const { table } of ITEMS) {
@@ -46,7 +48,7 @@ export async function up(db: MigrationDb): Promise<void> {
         continue
       }
       next += 1
-      await move(db, item, id, next)
+      await move(db, item, id, next, audited)
       taken.add(next)
     }
   }
@@ -81,10 +83,18 @@ export async function up(db: MigrationDb): Promise<void> {
 }
 
 /** Gives item `from` of `item`'s kind the id `to`, with everything that names it. */
-async function move(db: MigrationDb, item: (typeof ITEMS)[number], from: number, to: number) {
+async function move(db: MigrationDb, item: (typeof ITEMS)[number], from: number, to: number, audited: boolean) {
   await db.updateTable(item.table).set({ id: to }).where('id', '=', from).execute()
   for (const table of REFERENCES) {
     await db.updateTable(table).set({ item_id: to }).where('kind', '=', item.kind).where('item_id', '=', from).execute()
+  }
+  if (audited) {
+    await db
+      .updateTable('audit_log')
+      .set({ item_id: String(to) })
+      .where('kind', '=', item.audit)
+      .where('item_id', '=', String(from))
+      .execute()
   }
   if (isPostgres(db)) return
   // The search index keys an item by id and kind: drop the old entry, and have the item's own

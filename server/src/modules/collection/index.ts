@@ -6,7 +6,7 @@ import { objectBody } from '../../schemas.ts'
 import type { ContentKind } from '../../db/schema.ts'
 import { idField, kindField, PAGE_SIZE, pageField, toId, toKind, toPage } from '../content/kinds.ts'
 import { itemVisible, KIND_LIST, KINDS } from '../content/kindTable.ts'
-import type { ListFilter } from '../content/records.ts'
+import { publishedRow, type ListFilter } from '../content/records.ts'
 
 const pageSchema = { body: objectBody({ page: pageField }) }
 
@@ -66,13 +66,14 @@ export default async function collectionModule(fastify: FastifyInstance) {
       .where('c.user_id', '=', user.id)
       .where((eb) =>
         eb.or(
-          KIND_LIST.map(({ kind, table, publishedStatus }) => {
+          KIND_LIST.map((entry) => {
             let item = eb
-              .selectFrom(`${table} as s` as 'presences as s')
+              .selectFrom(`${entry.table} as s` as 'presences as s')
               .select('s.id')
               .whereRef('s.id', '=', 'c.item_id')
-            if (publishedStatus !== undefined) item = item.where('s.status', '=', publishedStatus as 3)
-            return eb.and([eb('c.kind', '=', kind), eb.exists(item)])
+            const published = publishedRow(entry, 's')
+            if (published) item = item.where(published)
+            return eb.and([eb('c.kind', '=', entry.kind), eb.exists(item)])
           }),
         ),
       )

@@ -2,7 +2,7 @@ import type { TObject, TProperties, TSchema } from 'typebox'
 import type { Db } from '../../db/index.ts'
 import type { ContentKind } from '../../db/schema.ts'
 import { Type } from '../../schemas.ts'
-import { KIND_NAMES, MISSING, POLICY, PRESENCE, PRESENCE_PUBLISHED, REQUIREMENT, TRAINNING } from './kinds.ts'
+import { KIND_NAMES, MISSING, POLICY, PRESENCE, REQUIREMENT, TRAINNING } from './kinds.ts'
 import {
   attachmentsOf,
   bodyOf,
@@ -16,6 +16,7 @@ import {
   requirementParts,
   trainningPage,
   trainningParts,
+  publishedRow,
   SOURCES,
   type ItemSource,
   type ListFilter,
@@ -31,8 +32,6 @@ import { Attachment, ContentDetail, PolicyRecord, PresenceRecord, RecordPage, Re
 export interface KindEntry extends ItemSource {
   /** The area of its paths (/esp/<name>/...) and the member name of the feed. */
   name: 'policy' | 'requirement' | 'presence' | 'trainning'
-  /** The status a row needs to be public; every row is when absent. */
-  publishedStatus?: number
   /** Visitors see it (lists, feed, search, topics); the other kinds are for signed-in users. */
   forVisitors: boolean
   /** Its index list shows the pinned items first; the others are newest first only. */
@@ -159,7 +158,6 @@ export const KINDS: Record<ContentKind, KindEntry> = {
   [PRESENCE]: {
     ...SOURCES[PRESENCE],
     name: 'presence',
-    publishedStatus: PRESENCE_PUBLISHED,
     forVisitors: true,
     pinnedFirst: false,
     inTopics: false,
@@ -212,9 +210,14 @@ export async function publicDetail(db: Db, entry: KindEntry, id: number): Promis
 /** Whether the item exists and `userId` may see it (a showcase: published, or of their company). */
 export async function itemVisible(db: Db, kind: ContentKind, id: number, userId: number | null): Promise<boolean> {
   const entry = KINDS[kind]
-  if (entry.publishedStatus !== undefined) return (await presenceById(db, id, userId)) !== undefined
-  const row = await db.selectFrom(entry.table).select('id').where('id', '=', id).executeTakeFirst()
-  return row !== undefined
+  if (entry.detail.hidden) return (await presenceById(db, id, userId)) !== undefined
+  let query = db
+    .selectFrom(`${entry.table} as i` as 'requirements as i')
+    .select('i.id')
+    .where('i.id', '=', id)
+  const published = publishedRow(entry, 'i')
+  if (published) query = query.where(published)
+  return (await query.executeTakeFirst()) !== undefined
 }
 
 /**

@@ -38,10 +38,13 @@ export interface ListFilter {
   itemIds?: number[]
 }
 
-/** What the filters need of a list's query: item `i` with its id, pin flag and time. */
+/**
+ * What the filters need of a list's query: item `i` with its id, pin flag and time, and `ti`, the
+ * topic entries that a topic filter joins.
+ */
 type ItemQuery = SelectQueryBuilder<
-  Database & { i: { id: number; is_top: number; created_at: number } },
-  'i',
+  Database & { i: { id: number; is_top: number; created_at: number }; ti: TopicItemsTable },
+  'i' | 'ti',
   Record<string, unknown>
 >
 
@@ -50,6 +53,14 @@ export interface ItemSource {
   kind: ContentKind
   table: 'policies' | 'requirements' | 'trainnings' | 'presences'
   headline: 'title' | 'content'
+  /** The column and value that make a row public; every row is when absent. */
+  published?: { column: 'published' | 'status'; value: number }
+}
+
+/** "Row `alias` of `source` is public", or nothing to check for a kind whose rows all are. */
+export function publishedRow(source: ItemSource, alias: string): RawBuilder<SqlBool> | undefined {
+  const { published } = source
+  return published && sql<SqlBool>`${sql.ref(`${alias}.${published.column}`)} = ${published.value}`
 }
 
 /** The filters every list of items understands. */
@@ -58,13 +69,12 @@ function filtered<Q>(db: Db, query: Q, source: ItemSource, filter: ListFilter): 
   let q = query as unknown as ItemQuery
   if (filter.topicId !== undefined) {
     const topicId = filter.topicId
-    q = q.where('i.id', 'in', (eb) =>
-      eb
-        .selectFrom('topic_items')
-        .select('item_id')
-        .where('topic_id', '=', topicId)
-        .where('kind', '=', kind as TopicItemsTable['kind']),
-    )
+    q = q.innerJoin('topic_items as ti', (join) =>
+      join
+        .onRef('ti.item_id', '=', 'i.id')
+        .on('ti.kind', '=', kind as TopicItemsTable['kind'])
+        .on('ti.topic_id', '=', topicId),
+    ) as unknown as ItemQuery
   }
   if (filter.search) q = q.where(searchCondition(db, source, filter.search))
   if (filter.withoutPinned) q = q.where('i.is_top', '=', 0)
@@ -82,6 +92,8 @@ function filtered<Q>(db: Db, query: Q, source: ItemSource, filter: ListFilter): 
       .limit(PAGE_SIZE)
       .offset(offset) as unknown as Q
   }
+  // A topic's items in the order the staff arranged them; the newest first where they set none.
+  if (filter.topicId !== undefined) q = q.orderBy('ti.sort')
   if (filter.pinnedFirst) q = q.orderBy('i.is_top', 'desc')
   return q.orderBy('i.created_at', 'desc').orderBy('i.id', 'desc').limit(PAGE_SIZE).offset(offset) as unknown as Q
 }
@@ -118,9 +130,25 @@ function labelled(pairs: string | null): Labelled {
 
 /** Policies and training offers share their columns. */
 type Titled = ItemSource & { table: 'policies' | 'trainnings' }
-const POLICIES: Titled = { kind: POLICY, table: 'policies', headline: 'title' }
-const TRAINNINGS: Titled = { kind: TRAINNING, table: 'trainnings', headline: 'title' }
-const PRESENCES: ItemSource = { kind: PRESENCE, table: 'presences', headline: 'title' }
+// Drafts and withdrawn items (published 0) are the console's only.
+const POLICIES: Titled = {
+  kind: POLICY,
+  table: 'policies',
+  headline: 'title',
+  published: { column: 'published', value: 1 },
+}
+const TRAINNINGS: Titled = {
+  kind: TRAINNING,
+  table: 'trainnings',
+  headline: 'title',
+  published: { column: 'published', value: 1 },
+}
+const PRESENCES: ItemSource = {
+  kind: PRESENCE,
+  table: 'presences',
+  headline: 'title',
+  published: { column: 'status', value: PRESENCE_PUBLISHED },
+}
 const REQUIREMENTS: ItemSource = { kind: REQUIREMENT, table: 'requirements', headline: 'content' }
 
 /** Where each kind is stored: the storage part of its entry in the kind table (kindTable.ts). */
@@ -135,6 +163,7 @@ const titledQuery = (db: Db, { table, kind }: Titled) =>
   db
     .selectFrom(`${table} as i` as 'policies as i')
     .select(['i.id', 'i.title', 'i.picture', 'i.is_top', 'i.created_at', labelPairs(kind)])
+    .where('i.published', '=', 1)
 
 /** Showcases in every status; `publishedPresences` is what the public lists show. */
 export const presenceQuery = (db: Db) =>

@@ -2,7 +2,7 @@ import type { Db } from '../../db/index.ts'
 import { sql } from 'kysely'
 import type { TopicItemsTable } from '../../db/schema.ts'
 import { KIND_LIST } from './kindTable.ts'
-import { labelsOf } from './records.ts'
+import { labelsOf, publishedRow } from './records.ts'
 import type { TopicRecord } from './shapes.ts'
 
 export type { TopicRecord }
@@ -21,15 +21,17 @@ export async function topicRecords(db: Db, seesEverything: boolean, topicId?: nu
 
   const items = (
     await Promise.all(
-      kinds.map(({ kind, table, headline }) =>
-        db
+      kinds.map((entry) => {
+        let query = db
           .selectFrom('topic_items as t')
-          .innerJoin(`${table} as i` as 'policies as i', 'i.id', 't.item_id')
-          .select(['t.topic_id', 't.kind', 'i.id', sql.ref<string>(`i.${headline}`).as('title'), 'i.created_at'])
-          .where('t.kind', '=', kind as TopicItemsTable['kind'])
+          .innerJoin(`${entry.table} as i` as 'policies as i', 'i.id', 't.item_id')
+          .select(['t.topic_id', 't.kind', 'i.id', sql.ref<string>(`i.${entry.headline}`).as('title'), 'i.created_at'])
+          .where('t.kind', '=', entry.kind as TopicItemsTable['kind'])
           .where('t.topic_id', 'in', topicIds)
-          .execute(),
-      ),
+        const published = publishedRow(entry, 'i')
+        if (published) query = query.where(published)
+        return query.execute()
+      }),
     )
   ).flat()
 

@@ -1,7 +1,8 @@
 import type { Db } from '../../db/index.ts'
 import { sql } from 'kysely'
-import type { ContentKind, PresenceStatus } from '../../db/schema.ts'
+import type { ContentKind } from '../../db/schema.ts'
 import { KIND_LIST, KINDS } from '../content/kindTable.ts'
+import { publishedRow } from '../content/records.ts'
 
 /** Items accept declarations when their need_declare is 2. */
 export const ACCEPTS_DECLARATIONS = 2
@@ -14,12 +15,13 @@ export interface DeclarableItem {
 
 /** The item a declaration is for, as its readers may see it; undefined when there is none. */
 export async function declarableItem(db: Db, kind: ContentKind, id: number): Promise<DeclarableItem | undefined> {
-  const { table, headline, publishedStatus } = KINDS[kind]
+  const entry = KINDS[kind]
   let query = db
-    .selectFrom(`${table} as i` as 'presences as i')
-    .select([sql.ref<string>(`i.${headline}`).as('title'), 'i.need_declare'])
+    .selectFrom(`${entry.table} as i` as 'presences as i')
+    .select([sql.ref<string>(`i.${entry.headline}`).as('title'), 'i.need_declare'])
     .where('i.id', '=', id)
-  if (publishedStatus !== undefined) query = query.where('i.status', '=', publishedStatus as PresenceStatus)
+  const published = publishedRow(entry, 'i')
+  if (published) query = query.where(published)
   const row = await query.executeTakeFirst()
   return row && { title: row.title, accepts: row.need_declare === ACCEPTS_DECLARATIONS }
 }
