@@ -70,7 +70,7 @@ export async function createSession(db: Db, userId: number, ttlHours: number, no
 }
 
 /** The signed-in user as request handlers see it: never the password hash. */
-export type AuthUser = Omit<User, 'password_hash'>
+export type AuthUser = Omit<User, 'password_hash' | 'disabled_at'>
 
 type Lookup = { user: AuthUser } | { user: null; reason: 'missing' | 'unknown' | 'expired' }
 
@@ -102,7 +102,9 @@ const SESSION = prepare((db, p: { hash: string }) =>
       'users.push_token',
       'users.created_at',
     ])
-    .where('sessions.token_hash', '=', p.hash),
+    .where('sessions.token_hash', '=', p.hash)
+    // A disabled account's sessions are ended; one opened since by a race opens nothing either.
+    .where('users.disabled_at', 'is', null),
 )
 
 const DROP_SESSION = prepare((db, p: { id: number }) => db.deleteFrom('sessions').where('id', '=', p.id))
