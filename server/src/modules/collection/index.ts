@@ -6,9 +6,17 @@ import { objectBody } from '../../schemas.ts'
 import type { ContentKind } from '../../db/schema.ts'
 import { idField, kindField, PAGE_SIZE, pageField, toId, toKind, toPage } from '../content/kinds.ts'
 import { itemVisible, KIND_LIST, KINDS } from '../content/kindTable.ts'
-import { publishedRow, type ListFilter } from '../content/records.ts'
+import { COLLECTION_ENTRY, publishedRow, type ListFilter } from '../content/records.ts'
+import { prepare } from '../../db/prepared.ts'
 
 const pageSchema = { body: objectBody({ page: pageField }) }
+
+const COLLECT = prepare((db, p: { userId: number; kind: ContentKind; itemId: number; now: number }) =>
+  db
+    .insertInto('collections')
+    .values({ user_id: p.userId, kind: p.kind, item_id: p.itemId, created_at: p.now })
+    .onConflict((oc) => oc.columns(['user_id', 'kind', 'item_id']).doNothing()),
+)
 
 /** The signed-in user's collections: collecting, cancelling, and the lists (newest first). */
 export default async function collectionModule(fastify: FastifyInstance) {
@@ -23,18 +31,10 @@ export default async function collectionModule(fastify: FastifyInstance) {
       if (!(await itemVisible(app.db, kind, itemId, user.id))) throw new Refusal(KINDS[kind].missing)
       // Collecting twice keeps the one entry: the unique (user, kind, item) decides, also when
       // two requests race.
-      await app.db
-        .insertInto('collections')
-        .values({ user_id: user.id, kind, item_id: itemId, created_at: Date.now() })
-        .onConflict((oc) => oc.columns(['user_id', 'kind', 'item_id']).doNothing())
-        .execute()
-      const entry = await app.db
-        .selectFrom('collections')
-        .select('id')
-        .where('user_id', '=', user.id)
-        .where('kind', '=', kind)
-        .where('item_id', '=', itemId)
-        .executeTakeFirstOrThrow()
+      await COLLECT.execute(app.db, { userId: user.id, kind, itemId, now: Date.now() })
+      const entry = await COLLECTION_ENTRY.first(app.db, { userId: user.id, kind, itemId })
+      // Gone again already: the item was deleted meanwhile, with its collections.
+      if (!entry) throw new Refusal(KINDS[kind].missing)
       return ok(entry.id, '收藏成功')
     },
   )

@@ -1,5 +1,6 @@
 import type { TObject, TProperties, TSchema } from 'typebox'
 import type { Db } from '../../db/index.ts'
+import { prepare } from '../../db/prepared.ts'
 import type { ContentKind } from '../../db/schema.ts'
 import { Type } from '../../schemas.ts'
 import { KIND_NAMES, MISSING, POLICY, PRESENCE, REQUIREMENT, TRAINNING } from './kinds.ts'
@@ -207,17 +208,27 @@ export async function publicDetail(db: Db, entry: KindEntry, id: number): Promis
   return { head: parts.head, tail: { ...parts.tail, ...blocks, [detail.attachmentsAs]: files } }
 }
 
+/** Per kind: whether a public item of that identifier exists, compiled once. */
+const PUBLIC_ITEM = new Map(
+  KIND_LIST.map((entry) => [
+    entry.kind,
+    prepare((db, p: { id: number }) => {
+      let query = db
+        .selectFrom(`${entry.table} as i` as 'requirements as i')
+        .select('i.id')
+        .where('i.id', '=', p.id)
+      const published = publishedRow(entry, 'i')
+      if (published) query = query.where(published)
+      return query
+    }),
+  ]),
+)
+
 /** Whether the item exists and `userId` may see it (a showcase: published, or of their company). */
 export async function itemVisible(db: Db, kind: ContentKind, id: number, userId: number | null): Promise<boolean> {
   const entry = KINDS[kind]
   if (entry.detail.hidden) return (await presenceById(db, id, userId)) !== undefined
-  let query = db
-    .selectFrom(`${entry.table} as i` as 'requirements as i')
-    .select('i.id')
-    .where('i.id', '=', id)
-  const published = publishedRow(entry, 'i')
-  if (published) query = query.where(published)
-  return (await query.executeTakeFirst()) !== undefined
+  return (await PUBLIC_ITEM.get(kind)!.first(db, { id })) !== undefined
 }
 
 /**

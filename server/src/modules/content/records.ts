@@ -1,5 +1,6 @@
-import { sql, type Expression, type RawBuilder, type SqlBool, type SelectQueryBuilder } from 'kysely'
+import { sql, type Compilable, type Expression, type RawBuilder, type SqlBool, type SelectQueryBuilder } from 'kysely'
 import type { Database, Db } from '../../db/index.ts'
+import { prepare, type PreparedQuery } from '../../db/prepared.ts'
 import type { ContentKind, TopicItemsTable } from '../../db/schema.ts'
 import { PAGE_SIZE, POLICY, PRESENCE, PRESENCE_PUBLISHED, REQUIREMENT, TRAINNING } from './kinds.ts'
 import { searchCondition, type SearchTerms } from './search.ts'
@@ -64,7 +65,13 @@ export function publishedRow(source: ItemSource, alias: string): RawBuilder<SqlB
 }
 
 /** The filters every list of items understands. */
-function filtered<Q>(db: Db, query: Q, source: ItemSource, filter: ListFilter): Q {
+function filtered<Q>(
+  db: Db,
+  query: Q,
+  source: ItemSource,
+  filter: ListFilter,
+  offset: number = (filter.page - 1) * PAGE_SIZE,
+): Q {
   const { kind } = source
   let q = query as unknown as ItemQuery
   if (filter.topicId !== undefined) {
@@ -80,7 +87,6 @@ function filtered<Q>(db: Db, query: Q, source: ItemSource, filter: ListFilter): 
   if (filter.withoutPinned) q = q.where('i.is_top', '=', 0)
   if (filter.pinnedOnly) q = q.where('i.is_top', '=', 1)
   if (filter.itemIds) q = q.where('i.id', 'in', filter.itemIds.length > 0 ? filter.itemIds : [0])
-  const offset = (filter.page - 1) * PAGE_SIZE
   if (filter.collectedBy !== undefined) {
     const userId = filter.collectedBy
     return q
@@ -288,8 +294,56 @@ export async function labelsOf(db: Db, kind: ContentKind, ids: number[]): Promis
 
 // ---- lists ------------------------------------------------------------------------------------
 
+/** The values of a list query compiled once; its shape comes from the filters that are set. */
+interface ListParams {
+  offset: number
+  topicId: number
+  userId: number
+}
+
+const compiledLists = new Map<string, PreparedQuery<ListParams, unknown>>()
+
+/**
+ * The rows of one page of a list. The lists of every page, topic and collector are compiled once
+ * per kind and set of filters; a search or a list of identifiers changes the SQL itself and is
+ * built each time.
+ */
+async function listRows<R>(
+  db: Db,
+  base: (db: Db) => { execute(): Promise<R[]> },
+  source: ItemSource,
+  filter: ListFilter,
+): Promise<R[]> {
+  if (filter.search || filter.itemIds) return filtered(db, base(db), source, filter).execute()
+  const topic = filter.topicId !== undefined
+  const collected = filter.collectedBy !== undefined
+  const { withoutPinned, pinnedFirst, pinnedOnly } = filter
+  const key = [source.kind, topic, collected, !!withoutPinned, !!pinnedFirst, !!pinnedOnly].join()
+  let compiled = compiledLists.get(key)
+  if (!compiled) {
+    compiled = prepare((db, p: ListParams) => {
+      const shape = { page: 1, withoutPinned, pinnedFirst, pinnedOnly }
+      const query = filtered(
+        db,
+        base(db),
+        source,
+        { ...shape, topicId: topic ? p.topicId : undefined, collectedBy: collected ? p.userId : undefined },
+        p.offset,
+      )
+      return query as unknown as Compilable<unknown>
+    })
+    compiledLists.set(key, compiled)
+  }
+  const params = {
+    offset: (filter.page - 1) * PAGE_SIZE,
+    topicId: filter.topicId ?? 0,
+    userId: filter.collectedBy ?? 0,
+  }
+  return (await compiled.rows(db, params)) as R[]
+}
+
 async function titledPage(db: Db, titled: Titled, filter: ListFilter): Promise<RecordPage<PolicyRecord>> {
-  const rows = await filtered(db, titledQuery(db, titled), titled, filter).execute()
+  const rows = await listRows(db, (db) => titledQuery(db, titled), titled, filter)
   return { records: rows.map(policyRecord) }
 }
 
@@ -299,12 +353,12 @@ export const trainningPage = (db: Db, filter: ListFilter): Promise<RecordPage<Tr
   titledPage(db, TRAINNINGS, filter)
 
 export async function presencePage(db: Db, filter: ListFilter): Promise<RecordPage<PresenceRecord>> {
-  const rows = await filtered(db, publishedPresences(db), PRESENCES, filter).execute()
+  const rows = await listRows(db, publishedPresences, PRESENCES, filter)
   return { records: rows.map(presenceRecord) }
 }
 
 export async function requirementPage(db: Db, filter: ListFilter): Promise<RecordPage<RequirementRecord>> {
-  const rows = await filtered(db, requirementQuery(db), REQUIREMENTS, filter).execute()
+  const rows = await listRows(db, requirementQuery, REQUIREMENTS, filter)
   return { records: rows.map(requirementRecord) }
 }
 
@@ -359,11 +413,14 @@ const collected = (id: number | null) => (id === null ? {} : { collectId: id })
  * What a detail page shows everybody alike, in two parts: the record (`head`) and its detail
  * columns (`tail`); the caller's collection entry goes between them.
  */
+const titledPartsQuery = (titled: Titled) =>
+  prepare((db, p: { id: number }) =>
+    titledQuery(db, titled).select(['i.editor_title', 'i.editor', 'i.need_declare']).where('i.id', '=', p.id),
+  )
+const TITLED_PARTS = { [POLICY]: titledPartsQuery(POLICIES), [TRAINNING]: titledPartsQuery(TRAINNINGS) }
+
 async function titledParts(db: Db, titled: Titled, id: number) {
-  const row = await titledQuery(db, titled)
-    .select(['i.editor_title', 'i.editor', 'i.need_declare'])
-    .where('i.id', '=', id)
-    .executeTakeFirst()
+  const row = await TITLED_PARTS[titled.kind as typeof POLICY | typeof TRAINNING].first(db, { id })
   if (!row) return undefined
   return {
     head: policyRecord(row),
@@ -375,14 +432,22 @@ export const policyParts = (db: Db, id: number) => titledParts(db, POLICIES, id)
 export const trainningParts = (db: Db, id: number) => titledParts(db, TRAINNINGS, id)
 
 /** A published showcase; `presenceDetail` also shows the others to their company's members. */
+const PRESENCE_PARTS = prepare((db, p: { id: number }) =>
+  publishedPresences(db).select('i.need_declare').where('i.id', '=', p.id),
+)
+
 export async function presenceParts(db: Db, id: number) {
-  const row = await publishedPresences(db).select('i.need_declare').where('i.id', '=', id).executeTakeFirst()
+  const row = await PRESENCE_PARTS.first(db, { id })
   if (!row) return undefined
   return { head: presenceRecord(row), tail: { needdeclare: row.need_declare } }
 }
 
+const REQUIREMENT_PARTS = prepare((db, p: { id: number }) =>
+  requirementQuery(db).select('i.need_declare').where('i.id', '=', p.id),
+)
+
 export async function requirementParts(db: Db, id: number) {
-  const row = await requirementQuery(db).select('i.need_declare').where('i.id', '=', id).executeTakeFirst()
+  const row = await REQUIREMENT_PARTS.first(db, { id })
   if (!row) return undefined
   return { head: requirementRecord(row), tail: { needdeclare: row.need_declare } }
 }
@@ -400,37 +465,47 @@ export async function presenceDetail(db: Db, id: number, userId: number | null) 
 // ---- detail parts -----------------------------------------------------------------------------
 
 /** The body blocks as stored: linked by head/next, in no particular order. */
-export async function bodyOf(db: Db, kind: ContentKind, itemId: number): Promise<ContentDetail[]> {
-  const rows = await db
+const BODY = prepare((db, p: { kind: ContentKind; itemId: number }) =>
+  db
     .selectFrom('content_blocks')
     .select(['id', 'type', 'data', 'head', 'next_id'])
-    .where('kind', '=', kind)
-    .where('item_id', '=', itemId)
-    .orderBy('id')
-    .execute()
+    .where('kind', '=', p.kind)
+    .where('item_id', '=', p.itemId)
+    .orderBy('id'),
+)
+
+export async function bodyOf(db: Db, kind: ContentKind, itemId: number): Promise<ContentDetail[]> {
+  const rows = await BODY.rows(db, { kind, itemId })
   return rows.map((r) => ({ id: r.id, type: r.type, data: r.data, head: r.head, next: r.next_id }))
 }
 
-export async function attachmentsOf(db: Db, kind: ContentKind, itemId: number): Promise<Attachment[]> {
-  return db
+const ATTACHMENTS = prepare((db, p: { kind: ContentKind; itemId: number }) =>
+  db
     .selectFrom('attachments')
     .select(['id', 'type', 'attachment', 'title'])
-    .where('kind', '=', kind)
-    .where('item_id', '=', itemId)
+    .where('kind', '=', p.kind)
+    .where('item_id', '=', p.itemId)
     .orderBy('sort')
-    .orderBy('id')
-    .execute()
+    .orderBy('id'),
+)
+
+export async function attachmentsOf(db: Db, kind: ContentKind, itemId: number): Promise<Attachment[]> {
+  return ATTACHMENTS.rows(db, { kind, itemId })
 }
+
+/** The user's collection entry of an item: one read of the unique (user, kind, item) index. */
+export const COLLECTION_ENTRY = prepare((db, p: { userId: number; kind: ContentKind; itemId: number }) =>
+  db
+    .selectFrom('collections')
+    .select('id')
+    .where('user_id', '=', p.userId)
+    .where('kind', '=', p.kind)
+    .where('item_id', '=', p.itemId),
+)
 
 /** `{ collectId }` when the user collected the item, else nothing (the field stays absent). */
 export async function collectionOf(db: Db, kind: ContentKind, itemId: number, userId: number | null) {
   if (userId === null) return {}
-  const row = await db
-    .selectFrom('collections')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('kind', '=', kind)
-    .where('item_id', '=', itemId)
-    .executeTakeFirst()
+  const row = await COLLECTION_ENTRY.first(db, { userId, kind, itemId })
   return row ? { collectId: row.id } : {}
 }
