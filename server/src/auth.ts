@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import './context.ts'
 import type { Db } from './db/index.ts'
 import { prepare } from './db/prepared.ts'
-import type { User } from './db/schema.ts'
+import type { ContentKind, User } from './db/schema.ts'
 import { LoginRequired } from './envelope.ts'
 import { hashPool } from './modules/auth/hashPool.ts'
 
@@ -85,8 +85,8 @@ function lookup(request: FastifyRequest): Promise<Lookup> {
   return found
 }
 
-/** The session of a token's hash with its user: one indexed read, compiled once. */
-const SESSION = prepare((db, p: { hash: string }) =>
+/** The session of a token's hash with its user. */
+const sessionQuery = (db: Db, hash: string) =>
   db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -102,26 +102,82 @@ const SESSION = prepare((db, p: { hash: string }) =>
       'users.push_token',
       'users.created_at',
     ])
-    .where('sessions.token_hash', '=', p.hash)
+    .where('sessions.token_hash', '=', hash)
     // A disabled account's sessions are ended; one opened since by a race opens nothing either.
-    .where('users.disabled_at', 'is', null),
+    .where('users.disabled_at', 'is', null)
+
+/** One indexed read, compiled once. */
+const SESSION = prepare((db, p: { hash: string }) => sessionQuery(db, p.hash))
+
+/** The same, with the user's collection entry of an item: a detail page asks both at once. */
+const SESSION_WITH_COLLECTION = prepare((db, p: { hash: string; kind: number; itemId: number }) =>
+  sessionQuery(db, p.hash).select((eb) =>
+    eb
+      .selectFrom('collections as c')
+      .select('c.id')
+      .whereRef('c.user_id', '=', 'users.id')
+      .where('c.kind', '=', p.kind as ContentKind)
+      .where('c.item_id', '=', p.itemId)
+      .as('collect_id'),
+  ),
 )
 
 const DROP_SESSION = prepare((db, p: { id: number }) => db.deleteFrom('sessions').where('id', '=', p.id))
 
-async function findUser(request: FastifyRequest): Promise<Lookup> {
+type Found = Lookup & { collectId?: number | null }
+
+async function findUser(request: FastifyRequest, item?: { kind: number; itemId: number }): Promise<Found> {
   const header = request.headers[LOGIN_HEADER]
   const token = (Array.isArray(header) ? header[0] : header)?.trim()
   if (!token) return { user: null, reason: 'missing' }
   const { db } = request.server
-  const row = await SESSION.first(db, { hash: hashToken(token) })
+  const hash = hashToken(token)
+  const row = item ? await SESSION_WITH_COLLECTION.first(db, { hash, ...item }) : await SESSION.first(db, { hash })
   if (!row) return { user: null, reason: 'unknown' }
   if (row.expires_at <= Date.now()) {
     await DROP_SESSION.execute(db, { id: row.session_id })
     return { user: null, reason: 'expired' }
   }
-  const { session_id: _id, expires_at: _expires, ...user } = row
-  return { user }
+  const {
+    session_id: _id,
+    expires_at: _expires,
+    collect_id: collectId,
+    ...user
+  } = row as typeof row & {
+    collect_id?: number | null
+  }
+  return { user, collectId }
+}
+
+const COLLECTION_ENTRY = prepare((db, p: { userId: number; kind: number; itemId: number }) =>
+  db
+    .selectFrom('collections')
+    .select('id')
+    .where('user_id', '=', p.userId)
+    .where('kind', '=', p.kind as ContentKind)
+    .where('item_id', '=', p.itemId),
+)
+
+/**
+ * The user of the login header (null for a visitor) and the identifier of their collection entry
+ * of an item (null without one), in one read when the request has not looked up its user yet.
+ */
+export async function userWithCollection(
+  request: FastifyRequest,
+  kind: number,
+  itemId: number,
+): Promise<{ user: AuthUser | null; collectId: number | null }> {
+  let found = lookups.get(request) as Promise<Found> | undefined
+  if (!found) {
+    found = findUser(request, { kind, itemId })
+    lookups.set(request, found)
+    const { user, collectId } = await found
+    return { user, collectId: collectId ?? null }
+  }
+  const { user } = await found
+  if (!user) return { user, collectId: null }
+  const entry = await COLLECTION_ENTRY.first(request.server.db, { userId: user.id, kind, itemId })
+  return { user, collectId: entry?.id ?? null }
 }
 
 /** The user of the login header, or a `LoginRequired` refusal (status 50001). */

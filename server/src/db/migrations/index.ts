@@ -14,6 +14,7 @@ import * as staffConsole from './012_console.ts'
 import * as contentAreas from './020_content_areas.ts'
 import * as safeguards from './030_safeguards.ts'
 import * as contentIds from './040_content_ids.ts'
+import * as listOrder from './045_list_order.ts'
 
 /**
  * Every migration, by its file name. Names sort in the order they run: a new area adds its
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '020_content_areas': contentAreas,
   '030_safeguards': safeguards,
   '040_content_ids': contentIds,
+  '045_list_order': listOrder,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -1,10 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { optionalUser, requireUser } from '../../auth.ts'
+import { optionalUser, requireUser, userWithCollection } from '../../auth.ts'
 import { ok, Refusal } from '../../envelope.ts'
 import { objectBody, replies, type Static } from '../../schemas.ts'
 import { idField, pageField, seesEverything, toId, toPage, visitorField } from './kinds.ts'
-import { collectionOf, type ListFilter } from './records.ts'
+import type { ListFilter } from './records.ts'
 import { cachedDetail, cachedReply, sendPlain } from './replyCache.ts'
 import { detailRecord, KIND_LIST, publicDetail, type KindEntry } from './kindTable.ts'
 import { RecordPage, TopicArticles } from './shapes.ts'
@@ -58,13 +58,13 @@ function routesOf(app: FastifyInstance, entry: KindEntry) {
     { schema: { body: detailBody(field), response: replies(detailRecord(entry)) } },
     async (request, reply) => {
       const id = toId((request.body as Record<string, string | number>)[field]!, field)
-      const user = await optionalUser(request)
+      const { user, collectId } = await userWithCollection(request, entry.kind, id)
       return cachedDetail(
         request,
         reply,
         [id],
         () => publicDetail(app.db, entry, id),
-        user && (() => collectionOf(app.db, entry.kind, id, user.id)),
+        user && (async () => (collectId === null ? {} : { collectId })),
         async () => {
           // Not public: only those it is shown to before publishing see it, as it is now.
           const hidden = user && entry.detail.hidden && (await entry.detail.hidden(app.db, id, user.id))
