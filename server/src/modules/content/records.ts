@@ -1,5 +1,6 @@
 import { sql, type Compilable, type Expression, type RawBuilder, type SqlBool, type SelectQueryBuilder } from 'kysely'
 import type { Database, Db } from '../../db/index.ts'
+import { isPostgres } from '../../db/dialect.ts'
 import { prepare, type PreparedQuery } from '../../db/prepared.ts'
 import type { ContentKind, TopicItemsTable } from '../../db/schema.ts'
 import { PAGE_SIZE, POLICY, PRESENCE, PRESENCE_PUBLISHED, REQUIREMENT, TRAINNING } from './kinds.ts'
@@ -294,6 +295,29 @@ export async function labelsOf(db: Db, kind: ContentKind, ids: number[]): Promis
 
 // ---- lists ------------------------------------------------------------------------------------
 
+/**
+ * One page of a list. On PostgreSQL an index list (and the feed, and a search) picks the page's
+ * identifiers first and reads the records and their labels for those alone: read in one pass, it
+ * works out the labels of every item it passes on the way to a deep page, too.
+ */
+function paged<R>(
+  db: Db,
+  base: (db: Db) => { execute(): Promise<R[]> },
+  source: ItemSource,
+  filter: ListFilter,
+  offset?: number,
+): { execute(): Promise<R[]> } {
+  // SQLite skips the rows before the page without working out their columns: one pass is best.
+  if (!isPostgres(db) || filter.topicId !== undefined || filter.collectedBy !== undefined) {
+    return filtered(db, base(db), source, filter, offset)
+  }
+  const all = base(db) as unknown as ItemQuery
+  const ids = filtered(db, all.clearSelect().select('i.id'), source, filter, offset)
+  let page = all.where('i.id', 'in', ids)
+  if (filter.pinnedFirst) page = page.orderBy('i.is_top', 'desc')
+  return page.orderBy('i.created_at', 'desc').orderBy('i.id', 'desc') as unknown as { execute(): Promise<R[]> }
+}
+
 /** The values of a list query compiled once; its shape comes from the filters that are set. */
 interface ListParams {
   offset: number
@@ -314,7 +338,7 @@ async function listRows<R>(
   source: ItemSource,
   filter: ListFilter,
 ): Promise<R[]> {
-  if (filter.search || filter.itemIds) return filtered(db, base(db), source, filter).execute()
+  if (filter.search || filter.itemIds) return paged(db, base, source, filter).execute()
   const topic = filter.topicId !== undefined
   const collected = filter.collectedBy !== undefined
   const { withoutPinned, pinnedFirst, pinnedOnly } = filter
@@ -323,9 +347,9 @@ async function listRows<R>(
   if (!compiled) {
     compiled = prepare((db, p: ListParams) => {
       const shape = { page: 1, withoutPinned, pinnedFirst, pinnedOnly }
-      const query = filtered(
+      const query = paged(
         db,
-        base(db),
+        base,
         source,
         { ...shape, topicId: topic ? p.topicId : undefined, collectedBy: collected ? p.userId : undefined },
         p.offset,
