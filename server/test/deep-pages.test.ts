@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { POLICY } from '../src/modules/content/kinds.ts'
 import { KINDS } from '../src/modules/content/kindTable.ts'
@@ -44,6 +45,9 @@ beforeAll(async () => {
     }
   })
   expect(templateId).toBeGreaterThan(0)
+  // What autovacuum does soon after so many inserts: statistics, and the map of pages whose rows
+  // all transactions see (an index alone then answers which items come before a deep page).
+  if (ENGINE === 'postgres') await sql`vacuum analyze policies`.execute(db)
 }, 120_000)
 afterAll(() => t.close())
 
