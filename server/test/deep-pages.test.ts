@@ -64,7 +64,7 @@ describe(`deep pages of a list 100 times the seeded size (${ENGINE})`, () => {
     for (const n of [1, 2, 50, Math.ceil(all.length / 10)]) {
       const { records } = await page(n)
       expect(records.map((r) => r.id)).toEqual(all.slice((n - 1) * 10, n * 10).map((r) => r.id))
-      for (const record of records as Array<{ labels: string }>) expect(record.labels).not.toBe('')
+      for (const record of records as unknown as Array<{ labels: string }>) expect(record.labels).not.toBe('')
     }
   })
 

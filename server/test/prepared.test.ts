@@ -62,6 +62,30 @@ describe('queries compiled once', () => {
     expect(await newest.rows(db, { userId, limit: 5 })).toHaveLength(2)
   })
 
+  it("never run inside another caller's open transaction", async () => {
+    const db = t.app.db
+    const userId = (await byTel.first(db, { tel: '13800000003' }))!.id
+    let letGo!: () => void
+    const held = new Promise<void>((resolve) => (letGo = resolve))
+    let inserted!: () => void
+    const insertedNow = new Promise<void>((resolve) => (inserted = resolve))
+    const open = db.transaction().execute(async (trx) => {
+      await gain.execute(trx, { userId, points: 9, reason: '未提交', now: 9 })
+      inserted()
+      await held
+      throw new Error('undo')
+    })
+    await insertedNow
+    // Neither sees the uncommitted row nor is undone with it.
+    const read = newest.rows(db, { userId, limit: 5 })
+    const written = gain.changed(db, { userId, points: 1, reason: '已提交', now: 10 })
+    letGo()
+    await expect(open).rejects.toThrow('undo')
+    expect(await read).toEqual([])
+    expect(await written).toBe(1)
+    expect(await newest.rows(db, { userId, limit: 5 })).toEqual([{ points: 1, reason: '已提交' }])
+  })
+
   it('give the same SQL and parameters as the query built anew', async () => {
     const db = t.app.db
     const built = db

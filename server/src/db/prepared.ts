@@ -1,6 +1,7 @@
+import type BetterSqlite3 from 'better-sqlite3'
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely'
 import { isPostgres } from './dialect.ts'
-import type { Db } from './index.ts'
+import { sqliteHandle, type Db } from './index.ts'
 
 const SLOT = Symbol('parameter')
 
@@ -62,7 +63,23 @@ export class PreparedQuery<P extends object, R> {
   }
 
   async execute(db: Db, params: P): Promise<QueryResult<R>> {
+    // SQLite outside any transaction: the statement runs at once, as the driver would run it.
+    const database = db.isTransaction ? undefined : sqliteHandle(db)
+    if (database && !database.inTransaction) return this.runOn(database, this.with(db, params).parameters)
     return db.executeQuery(this.with(db, params))
+  }
+
+  private readonly statements = new WeakMap<BetterSqlite3.Database, BetterSqlite3.Statement>()
+
+  private runOn(database: BetterSqlite3.Database, parameters: readonly unknown[]): QueryResult<R> {
+    let statement = this.statements.get(database)
+    if (!statement) {
+      statement = database.prepare(this.compiled.sqlite!.query.sql)
+      this.statements.set(database, statement)
+    }
+    if (statement.reader) return { rows: statement.all(parameters) as R[] }
+    const { changes, lastInsertRowid } = statement.run(parameters)
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
   }
 
   async rows(db: Db, params: P): Promise<R[]> {
