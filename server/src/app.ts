@@ -26,6 +26,7 @@ import updatesModule from './modules/updates/index.ts'
 import consultationModule from './modules/consultation/index.ts'
 import messageModule from './modules/message/index.ts'
 import declareModule from './modules/declare/index.ts'
+import matchingModule from './modules/matching/index.ts'
 import type { Settings } from './settings.ts'
 import { limitConnections } from './connections.ts'
 import { ReplyCache } from './modules/content/replyCache.ts'
@@ -152,6 +153,7 @@ async function register(app: FastifyInstance, settings: Settings) {
     await api.register(consultationModule)
     await api.register(messageModule)
     await api.register(declareModule)
+    await api.register(matchingModule)
   })
 
   await registerStorage(app, {
