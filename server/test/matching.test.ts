@@ -37,7 +37,17 @@ const ours = (ids: number[]) => ids.filter((id) => Object.values(users).includes
 async function organisation(name: string, categories: number[], area: string): Promise<number> {
   const row = await db
     .insertInto('organisations')
-    .values({ name, type: 1, area_code: area, created_at: Date.now() })
+    .values({
+      name,
+      type: 1,
+      area_code: area,
+      contact: '',
+      position: '',
+      contact_tel: '',
+      address: '',
+      picture: '',
+      created_at: Date.now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   for (const sub of categories) {
@@ -49,7 +59,7 @@ async function organisation(name: string, categories: number[], area: string): P
   return row.id
 }
 
-async function member(organisationId: number | null, status = 1, isDefault = 1): Promise<number> {
+async function member(organisationId: number | null, status: 0 | 1 = 1, isDefault: 0 | 1 = 1): Promise<number> {
   const user = await db
     .insertInto('users')
     .values({ tel: String(nextTel++), password_hash: 'x', created_at: Date.now() } as never)
@@ -104,7 +114,12 @@ describe('items marked for enterprises', () => {
     itMedium: number
   }> = [
     // One group marked: the organisation's option must be one of the marked ones.
-    { marks: { categories: [INDUSTRY_FARMING], areas: [] }, it: RANK.marked, making: RANK.others, itMedium: RANK.marked },
+    {
+      marks: { categories: [INDUSTRY_FARMING], areas: [] },
+      it: RANK.marked,
+      making: RANK.others,
+      itMedium: RANK.marked,
+    },
     // Two groups: both must match (a partial match is not enough).
     {
       marks: { categories: [INDUSTRY_FARMING, SIZE_SMALL], areas: [] },
