@@ -12,6 +12,7 @@ import {
   writeTargets,
 } from '../src/modules/matching/targets.ts'
 import { startApp, type TestApp } from './helpers.ts'
+import { consoleGet, consolePost, staffLogin } from './consoleClient.ts'
 
 let t: TestApp
 let db: Db
@@ -272,5 +273,65 @@ describe('closing reminders', () => {
     const now = at('2027-06-07 10:00')
     const sent = await Promise.all([0, 1, 2, 3].map(() => sendClosingReminders(db, now)))
     expect(sent.reduce((a, b) => a + b, 0)).toBe(1)
+  })
+})
+
+describe('publishing from the console', () => {
+  it('keeps the marks with the item and tells the enterprises they are for, once', async () => {
+    const editor = await staffLogin(t.app, 'editor')
+    const send = async (url: string, body: unknown) => {
+      const reply = await consolePost(t.app, url, body, editor)
+      expect(reply.body.status, reply.body.message).toBe(200)
+      return reply.body.data
+    }
+    const input = {
+      title: '文旅企业数字化奖励',
+      labelIds: [],
+      picture: '',
+      body: [{ type: 1, data: '对文旅企业给予奖励。' }],
+      attachments: [],
+      pinned: false,
+      published: false,
+      editor: '青川市文旅局',
+      declare: { accepts: false, title: '', endTime: null },
+      targets: { categories: [INDUSTRY_TOURISM], areas: [QINGSHAN] },
+    }
+    const refused = await consolePost(
+      t.app,
+      '/console/api/content/policy',
+      { ...input, targets: { categories: [42], areas: [] } },
+      editor,
+    )
+    expect(refused.body).toMatchObject({ status: 500, message: '所选企业类别不存在，请刷新后重选' })
+
+    const saved = await send('/console/api/content/policy', input)
+    const item = (await consoleGet(t.app, `/console/api/content/policy/${saved.id}`, editor)).body.data
+    expect(item.targets).toEqual({ categories: [INDUSTRY_TOURISM], areas: [QINGSHAN] })
+    const told = () =>
+      db.selectFrom('messages').select('user_id').where('kind', '=', 1).where('item_id', '=', saved.id).execute()
+    expect(await told()).toEqual([])
+
+    const published = await send(`/console/api/content/policy/${saved.id}/publish`, {
+      version: saved.version,
+      published: true,
+    })
+    expect((await told()).map((row) => row.user_id)).toEqual([users.making])
+    // Withdrawn and published again: nobody is told twice.
+    const withdrawn = await send(`/console/api/content/policy/${saved.id}/publish`, {
+      version: published.version,
+      published: false,
+    })
+    await send(`/console/api/content/policy/${saved.id}/publish`, { version: withdrawn.version, published: true })
+    expect(await told()).toHaveLength(1)
+
+    const counts = (await consoleGet(t.app, '/console/api/messages/notices', editor)).body.data
+    expect(counts).toContainEqual({
+      kind: 1,
+      itemId: saved.id,
+      title: '文旅企业数字化奖励',
+      reason: 'match',
+      sent: 1,
+      read: 0,
+    })
   })
 })

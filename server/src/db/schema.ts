@@ -56,6 +56,14 @@ export interface Database {
   match_digests: MatchDigestsTable
   closing_reminders: ClosingRemindersTable
   item_notices: ItemNoticesTable
+  announced_items: AnnouncedItemsTable
+}
+
+/** An item told to the enterprises it is for, at its first publication. */
+export interface AnnouncedItemsTable {
+  kind: number
+  item_id: number
+  announced_at: number
 }
 
 /** A message that told its user of an item: a new match or a closing reminder. */

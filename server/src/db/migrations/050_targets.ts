@@ -44,6 +44,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('closing_reminders_pk', ['user_id', 'kind', 'item_id', 'days_before'])
     .execute()
 
+  // Items announced to the enterprises they are for: once, at their first publication.
+  await db.schema
+    .createTable('announced_items')
+    .addColumn('kind', 'integer', (c) => c.notNull())
+    .addColumn('item_id', 'integer', (c) => c.notNull())
+    .addColumn('announced_at', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('announced_items_pk', ['kind', 'item_id'])
+    .execute()
   // Each message that told a user of an item (a new match or a closing reminder), for the staff's counts.
   await db.schema
     .createTable('item_notices')
@@ -82,7 +90,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of ['item_notices', 'closing_reminders', 'match_digests', 'item_target_areas', 'item_targets']) {
+  for (const table of ['item_notices', 'announced_items', 'closing_reminders', 'match_digests', 'item_target_areas', 'item_targets']) {
     await db.schema.dropTable(table).ifExists().execute()
   }
 }

@@ -83,6 +83,26 @@ export async function announcePublished(trx: Db, item: PublishedItem, now = Date
   return users.length
 }
 
+/**
+ * Announces an item the first time it is published (a withdrawal and a new publication do not tell
+ * the same users again), inside the publishing transaction.
+ */
+export async function announceOnFirstPublish(trx: Db, kind: MatchedKind, itemId: number, now = Date.now()) {
+  const first = await trx
+    .insertInto('announced_items')
+    .values({ kind, item_id: itemId, announced_at: now })
+    .onConflict((conflict) => conflict.doNothing())
+    .returning('item_id')
+    .executeTakeFirst()
+  if (!first) return 0
+  const item = await trx
+    .selectFrom(kind === 1 ? 'policies' : 'trainnings')
+    .select('title')
+    .where('id', '=', itemId)
+    .executeTakeFirstOrThrow()
+  return announcePublished(trx, { kind, itemId, title: item.title }, now)
+}
+
 /** Days before the closing time on which the reminders go out. */
 export const REMINDER_DAYS = [3, 1] as const
 
