@@ -165,12 +165,12 @@ describe('kept replies', () => {
     expect((await list())[0].content).toBe(content)
     expect((await feed())[0].content).toBe(content)
     const found = await send(cached.app, '/esp/search/all', { title: '共享实验室' }, token)
-    expect(found.json.data.requirement.records.map((r: any) => r.content)).toEqual([content])
+    expect(found.json.data.requirement.records.map((r: { content: unknown }) => r.content)).toEqual([content])
 
     const id = (await list())[0].id
     const removed = await send(cached.app, '/esp/requirement/deleteRequirement', { id }, token)
     expect(removed.json.status, removed.json.message).toBe(200)
-    expect((await list()).map((r: any) => r.id)).not.toContain(id)
+    expect((await list()).map((r: { id: unknown }) => r.id)).not.toContain(id)
     expect(
       (await send(cached.app, '/esp/search/all', { title: '共享实验室' }, token)).json.data.requirement.records,
     ).toEqual([])

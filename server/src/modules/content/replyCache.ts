@@ -5,6 +5,7 @@ import { lastWriteAt, sqliteHandle, type Db } from '../../db/index.ts'
 import pg from 'pg'
 import { ok } from '../../envelope.ts'
 import { CONTENT_AREAS, type ContentArea } from '../../db/migrations/020_content_areas.ts'
+import { KIND_LIST, type KindEntry } from './kindTable.ts'
 
 /** The counters of 020_content_areas, raised by triggers on every content change. */
 const AREAS_SQL = 'select area, n from content_areas'
@@ -21,16 +22,16 @@ const ENTRY_BYTES = 200
 /** Entries besides the byte bound: many small replies cost their keys and bookkeeping too. */
 const MAX_ENTRIES = 5000
 
+/** The counter area of a content kind (020_content_areas). */
+const areaOfKind = (entry: KindEntry) => `k${entry.kind}` as ContentArea
+
 /** What the replies of a route read, by the route's address; a route not listed depends on everything. */
 const ROUTE_AREAS: Array<[prefix: string, areas: readonly ContentArea[]]> = [
-  ['/esp/policy/selectSpecial', ['k1', 'topic']],
-  ['/esp/requirement/selectSpecial', ['k2', 'topic']],
-  ['/esp/trainning/selectSpecial', ['k3', 'topic']],
-  ['/esp/policy/', ['k1']],
-  ['/esp/requirement/', ['k2']],
-  ['/esp/trainning/', ['k3']],
-  ['/esp/presence/', ['k4']],
-  ['/esp/search/', ['k1', 'k2', 'k3', 'k4']],
+  ...KIND_LIST.flatMap((entry): Array<[string, ContentArea[]]> =>
+    entry.routes.topic ? [[`/esp/${entry.name}/${entry.routes.topic}`, [areaOfKind(entry), 'topic']]] : [],
+  ),
+  ...KIND_LIST.map((entry): [string, ContentArea[]] => [`/esp/${entry.name}/`, [areaOfKind(entry)]]),
+  ['/esp/search/', KIND_LIST.map(areaOfKind)],
 ]
 
 export function areasOf(route: string): readonly ContentArea[] {
@@ -273,9 +274,33 @@ function keyOf(request: FastifyRequest, parts: unknown[]): string {
   return JSON.stringify([request.routeOptions.url, ...parts])
 }
 
+/**
+ * What the reply helpers return: the reply, already sent. Fastify takes a returned reply as
+ * answered; the typed routes' reply types do not name it, so it is typed as nothing to check.
+ */
+export type Sent = never
+
 // Replies are kept as their UTF-8 bytes, so that sending one neither encodes nor measures it again.
-function sendJson(reply: FastifyReply, json: Buffer) {
-  return reply.type(JSON_TYPE).send(json)
+function sendJson(reply: FastifyReply, json: Buffer): Sent {
+  return reply.type(JSON_TYPE).send(json) as never
+}
+
+/**
+ * Sends `value` as `JSON.stringify` writes it, past the route's reply schema: for a reply that
+ * leaves out a field the schema names (a detail without the caller's collection entry).
+ */
+export function sendPlain(reply: FastifyReply, value: object): Sent {
+  return sendJson(reply, Buffer.from(JSON.stringify(value)))
+}
+
+/**
+ * `value` as JSON: through the serialiser compiled from the route's reply schema when it has one
+ * (the public reads do), else as `JSON.stringify` writes it. Both write the same text.
+ */
+function serialise(reply: FastifyReply, value: object): string {
+  return reply.request.routeOptions.schema?.response
+    ? (reply.serializeInput(value as Record<string, unknown>, '200') as string)
+    : JSON.stringify(value)
 }
 
 /**
@@ -287,10 +312,10 @@ export async function cachedReply(
   reply: FastifyReply,
   parts: unknown[],
   compute: () => Promise<unknown>,
-) {
+): Promise<Sent> {
   const json = await request.server.replyCache.get(
     keyOf(request, parts),
-    async () => Buffer.from(JSON.stringify(ok(await compute()))),
+    async () => Buffer.from(serialise(reply, ok(await compute()))),
     (bytes) => bytes.length,
     areasOf(request.routeOptions.url ?? ''),
   )
@@ -312,11 +337,16 @@ interface SplitReply {
   at: number
 }
 
-function split({ head, tail }: DetailParts): SplitReply {
-  // `{"status":…,"data":{…head` and `,…tail}}`: both parts hold at least one field.
-  const before = Buffer.from(JSON.stringify(ok(head)).slice(0, -2))
-  const after = Buffer.from(`,${JSON.stringify(tail).slice(1)}}`)
-  return { json: Buffer.concat([before, after]), at: before.length }
+/** Where the caller's collection entry goes: written with a stand-in value, then cut out. */
+const MARK = ',"collectId":0'
+
+function split(reply: FastifyReply, { head, tail }: DetailParts): SplitReply {
+  const json = serialise(reply, ok({ ...head, collectId: 0, ...tail }))
+  // A quote inside a JSON text is escaped, so the mark's first occurrence is the field itself.
+  const at = json.indexOf(MARK)
+  if (at < 0) throw new Error(`the reply schema of ${reply.request.routeOptions.url} lacks collectId`)
+  const before = Buffer.from(json.slice(0, at))
+  return { json: Buffer.concat([before, Buffer.from(json.slice(at + MARK.length))]), at: before.length }
 }
 
 /**
@@ -331,17 +361,17 @@ export async function cachedDetail(
   compute: () => Promise<DetailParts | undefined>,
   own: (() => Promise<{ collectId?: number }>) | null,
   uncached: () => Promise<unknown>,
-) {
+): Promise<Sent> {
   const made = await request.server.replyCache.get(
     keyOf(request, parts),
     async () => {
       const detail = await compute()
-      return detail && split(detail)
+      return detail && split(reply, detail)
     },
     (r) => r.json.length,
     areasOf(request.routeOptions.url ?? ''),
   )
-  if (!made) return uncached()
+  if (!made) return (await uncached()) as never
   const collectId = own && (await own()).collectId
   if (collectId === undefined || collectId === null) return sendJson(reply, made.json)
   const field = Buffer.from(`,"collectId":${JSON.stringify(collectId)}`)
