@@ -11,7 +11,7 @@ import {
   usersFor,
   writeTargets,
 } from '../src/modules/matching/targets.ts'
-import { startApp, type TestApp } from './helpers.ts'
+import { login, post, startApp, type TestApp } from './helpers.ts'
 import { consoleGet, consolePost, staffLogin } from './consoleClient.ts'
 
 let t: TestApp
@@ -333,5 +333,44 @@ describe('publishing from the console', () => {
       sent: 1,
       read: 0,
     })
+  })
+})
+
+describe('the recommended feed', () => {
+  it.each([
+    // The demo enterprise of 信息技术, and the manufacturer: their own marked policies first, the others' last.
+    { who: '13800000001', order: ['it', 'everyone', 'making'] },
+    { who: '13800000004', order: ['making', 'everyone', 'it'] },
+    // Waiting for approval of the organisation, and a visitor: newest first, as always.
+    { who: '13800000006', order: ['everyone', 'making', 'it'] },
+    { who: null, order: ['everyone', 'making', 'it'] },
+  ])('for $who: $order', async ({ who, order }) => {
+    const now = Date.now()
+    const ids: Record<string, number> = {}
+    for (const [name, age, marks] of [
+      ['it', 3000, [1102]],
+      ['making', 2000, [1101]],
+      ['everyone', 1000, []],
+    ] as const) {
+      const row = await db
+        .insertInto('policies')
+        .values({ title: `排序 ${name} ${who}`, need_declare: 1, created_at: now + 3_600_000 - age } as never)
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids[name] = row.id
+      await writeTargets(db, 1, row.id, { categories: [...marks], areas: [] })
+    }
+    const token = who ? (await login(t.app, who)).token : ''
+    const seen: number[] = []
+    for (let page = 1; page <= 6; page++) {
+      const reply = await post(t.app, '/esp/chosen/getChosenPage', { page, ...(who ? {} : { visitor: 2 }) }, token)
+      seen.push(...reply.body.data.policy.records.map((r: { id: number }) => r.id))
+    }
+    const ours = seen.filter((id) => Object.values(ids).includes(id))
+    expect(ours).toEqual(order.map((name) => ids[name]))
+    if (order[0] !== 'everyone') expect(seen[0]).toBe(ids[order[0]!])
+    // Taken out again, so the next case sees the feed as the seed made it.
+    await db.deleteFrom('item_targets').where('item_id', 'in', Object.values(ids)).execute()
+    await db.deleteFrom('policies').where('id', 'in', Object.values(ids)).execute()
   })
 })

@@ -203,3 +203,14 @@ export async function usersFor(db: Db, kind: number, itemId: number): Promise<nu
   }
   return users
 }
+
+/** The orders of the feed's policies and project services for a profile: marked for it first, marked for others last. */
+export async function feedRanks(db: Db, profile: MatchProfile) {
+  const ranks = await ranksFor(db, [1, 3], profile)
+  const of = (kind: number, rank: number) =>
+    [...ranks].filter(([key, r]) => r === rank && key.startsWith(`${kind}:`)).map(([key]) => Number(key.split(':')[1]))
+  return {
+    policy: { first: of(1, RANK.marked), last: of(1, RANK.others) },
+    trainning: { first: of(3, RANK.marked), last: of(3, RANK.others) },
+  }
+}
