@@ -7,7 +7,7 @@ import type { MigrationDb } from './migrationDb.ts'
  * One counter per area of published content instead of one for everything: a saved consultation
  * moves only its own kind's counter, so the kept replies of the other kinds stay valid. Triggers
  * raise the counters whoever writes; on PostgreSQL each raise is also announced on the channel
- * `content_areas` (delivered at commit), so that server processes learn of a change without asking.
+ * `content_areas` (delivered at commit) for tools that listen.
  *
  * Areas: `k1`..`k4` for the four content kinds (their own tables and their rows of the shared label,
  * body and attachment tables), `topic` for topics and their items.

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { CompiledQuery } from 'kysely'
 import type BetterSqlite3 from 'better-sqlite3'
-import { lastWriteAt, sqliteHandle, type Db } from '../../db/index.ts'
+import { sqliteHandle, type Db } from '../../db/index.ts'
 import pg from 'pg'
 import { ok } from '../../envelope.ts'
 import { CONTENT_AREAS, type ContentArea } from '../../db/migrations/020_content_areas.ts'
@@ -10,8 +10,6 @@ import { KIND_LIST, type KindEntry } from './kindTable.ts'
 /** The counters of 020_content_areas, raised by triggers on every content change. */
 const AREAS_SQL = 'select area, n from content_areas'
 const AREAS_QUERY = CompiledQuery.raw(AREAS_SQL)
-/** The channel on which PostgreSQL announces each raise as `area:value`. */
-const CHANNEL = 'content_areas'
 
 /** The content type Fastify gives the JSON it serialises itself. */
 const JSON_TYPE = 'application/json; charset=utf-8'
@@ -47,9 +45,8 @@ function countersOf(rows: Array<{ area: string; n: number | bigint | string }>):
 /**
  * Where the counters come from. SQLite: the connection tells whether anybody committed since it
  * last looked (`data_version` for other connections, `total_changes()` for its own writes), and
- * only then are the counters read. PostgreSQL: a listening connection is told of every raise at
- * commit, so a request asks nothing; until it listens (starting, or reconnecting after a fault) the
- * counters are read per request.
+ * only then are the counters read. PostgreSQL: one small read on a connection of its own serves
+ * every request that arrived before it started.
  */
 interface CounterSource {
   counters(): Counters | Promise<Counters>
@@ -80,69 +77,74 @@ function sqliteCounters(db: Db, database: BetterSqlite3.Database): CounterSource
 }
 
 /**
- * How long after a write made from this process the counters are read from the database: the
- * announcement of that write reaches the listening connection a moment after the commit.
+ * The counters on a connection of their own, so that asking never waits for the pool the reads
+ * use. Requests arriving together share one read: a request joins a read that starts after it
+ * arrived (the one in flight may have left before a commit it must see), so that each sees every
+ * change committed before it came, and the database answers one small query per round trip
+ * however many requests wait.
  */
-const OWN_WRITE_MS = 100
+/** The name the counters' connection gives itself on the database server. */
+export const COUNTERS_CONNECTION = 'korvala-content-counters'
 
 function postgresCounters(db: Db, url: string, log: (message: string) => void): CounterSource {
-  const read = async () => countersOf((await db.executeQuery<{ area: string; n: string }>(AREAS_QUERY)).rows)
-  let counters: Map<ContentArea, number> | undefined
-  let client: pg.Client | undefined
+  const viaPool = async () => countersOf((await db.executeQuery<{ area: string; n: string }>(AREAS_QUERY)).rows)
+  let client: Promise<pg.Client> | undefined
   let closed = false
-  let retry: ReturnType<typeof setTimeout> | undefined
+  let inFlight: Promise<Counters> | undefined
+  let queued: Promise<Counters> | undefined
 
-  const lost = (error?: Error) => {
-    counters = undefined
-    const old = client
-    client = undefined
-    void old?.end().catch(() => undefined)
-    if (closed) return
-    if (error) log(`content change announcements lost (${error.message}); reading the counters per request`)
-    retry = setTimeout(listen, 1000)
-    retry.unref()
-  }
-  async function listen() {
-    if (closed) return
-    const listener = new pg.Client({ connectionString: url })
-    client = listener
-    listener.on('error', lost)
-    listener.on('end', () => client === listener && lost())
-    listener.on('notification', ({ payload }) => {
-      const [area, value] = (payload ?? '').split(':')
-      const n = Number(value)
-      if (counters && area && Number.isFinite(n) && n > (counters.get(area as ContentArea) ?? 0)) {
-        counters.set(area as ContentArea, n)
-      }
+  const connection = () => {
+    client ??= (async () => {
+      const opened = new pg.Client({ connectionString: url, application_name: COUNTERS_CONNECTION })
+      opened.on('error', (error) => {
+        log(`the content counters' connection failed (${error.message}); opening another`)
+        client = undefined
+      })
+      await opened.connect()
+      return opened
+    })().catch((error: Error) => {
+      client = undefined
+      throw error
     })
+    return client
+  }
+  const readOnce = async (): Promise<Counters> => {
+    if (closed) return viaPool()
     try {
-      await listener.connect()
-      await listener.query(`listen ${CHANNEL}`)
-      // Read after listening: a raise in between is both read and announced; none is missed.
-      const now = await read()
-      if (client === listener) counters = new Map(now)
-    } catch (error) {
-      if (client === listener) lost(error as Error)
+      const { rows } = await (await connection()).query<{ area: string; n: string }>(AREAS_SQL)
+      return countersOf(rows)
+    } catch {
+      // Its connection is away: the pool answers meanwhile.
+      client = undefined
+      return viaPool()
     }
   }
-  // Listening starts with the first request, once the database has its tables.
-  let started = false
+  const start = () => {
+    const read = readOnce()
+    inFlight = read
+    void read
+      .finally(() => {
+        if (inFlight === read) inFlight = undefined
+      })
+      .catch(() => undefined)
+    return read
+  }
   return {
-    counters: () => {
-      if (!started) {
-        started = true
-        void listen()
-      }
-      if (!counters || performance.now() - lastWriteAt() < OWN_WRITE_MS) return read()
-      return counters
+    counters() {
+      if (!inFlight) return start()
+      queued ??= inFlight
+        .catch(() => undefined)
+        .then(() => {
+          queued = undefined
+          return start()
+        })
+      return queued
     },
     async close() {
       closed = true
-      clearTimeout(retry)
-      const old = client
+      const open = client
       client = undefined
-      counters = undefined
-      await old?.end().catch(() => undefined)
+      await (await open?.catch(() => undefined))?.end().catch(() => undefined)
     },
   }
 }
