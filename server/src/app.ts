@@ -26,6 +26,7 @@ import updatesModule from './modules/updates/index.ts'
 import consultationModule from './modules/consultation/index.ts'
 import messageModule from './modules/message/index.ts'
 import declareModule from './modules/declare/index.ts'
+import pushModule from './modules/push/index.ts'
 import type { Settings } from './settings.ts'
 import { limitConnections } from './connections.ts'
 import { ReplyCache } from './modules/content/replyCache.ts'
@@ -140,6 +141,7 @@ async function register(app: FastifyInstance, settings: Settings) {
     await api.register(consultationModule)
     await api.register(messageModule)
     await api.register(declareModule)
+    await api.register(pushModule)
   })
 
   await registerStorage(app, {

@@ -47,6 +47,9 @@ describe('production settings', () => {
     PUBLIC_URL: 'https://korvala.example.org',
     SMS_OUTLET: 'webhook',
     SMS_WEBHOOK_URL: 'https://sms.example.org/send',
+    VAPID_PUBLIC_KEY: 'BLUDnIPXlQ7zelrKBnELmO9BWUaQU02dYGIIK6qjzBjWhJzRTU2TW41Vv0s75Ow10sWary1eqfUOg4btStcyUFw',
+    VAPID_PRIVATE_KEY: '23a4ubuWQyfS9DZqh4V3yVVR5hQ9Uotb00y-hfxBOQ4',
+    VAPID_SUBJECT: 'mailto:ops@korvala.example.org',
   }
 
   it.each([

@@ -5,6 +5,7 @@ import type { Db } from '../../db/index.ts'
 import { ok, Refusal } from '../../envelope.ts'
 import { objectBody } from '../../schemas.ts'
 import { sendMessage } from '../message/outbox.ts'
+import { PUSH_PAGES } from '../push/queue.ts'
 import { loginState, organisationComplete } from '../auth/loginState.ts'
 import { categoryGroups, isDistrict } from '../category/dictionary.ts'
 import { objectExists, objectKeyOf } from '../utility/objects.ts'
@@ -110,6 +111,34 @@ async function joinRequest(
       .execute()
   }
   await updatePerson(trx, user, form)
+  await tellApprovers(trx, user, organisationId, now)
+}
+
+/** The organisation's approvers hear of a new request to join it. */
+async function tellApprovers(trx: Db, user: AuthUser, organisationId: number, now: number): Promise<void> {
+  const org = await trx.selectFrom('organisations').select('name').where('id', '=', organisationId).executeTakeFirst()
+  const who = await trx.selectFrom('users').select('contact').where('id', '=', user.id).executeTakeFirst()
+  const approvers = await trx
+    .selectFrom('memberships')
+    .select('user_id')
+    .where('organisation_id', '=', organisationId)
+    .where('approver', '=', 1)
+    .where('status', '=', 1)
+    .where('user_id', '!=', user.id)
+    .execute()
+  const name = who?.contact || '一位用户'
+  for (const approver of approvers) {
+    await sendMessage(
+      trx,
+      {
+        userId: approver.user_id,
+        title: '新的加入单位申请',
+        content: `${name}申请加入“${org?.name ?? ''}”，请审核。`,
+        open: { page: PUSH_PAGES.approvals },
+      },
+      now,
+    )
+  }
 }
 
 const DUPLICATE_CODE = '该统一社会信用代码已注册，请通过企业名称搜索加入'
@@ -435,17 +464,20 @@ export default async function companyModule(app: FastifyInstance) {
     decisionBody,
     async (request) => {
       const { membershipId, contactId, orgName } = await pendingRequest(request)
-      const done = await db
-        .updateTable('memberships')
-        .set({ status: 1 })
-        .where('id', '=', membershipId)
-        .where('status', '=', 0)
-        .executeTakeFirst()
-      if (Number(done.numUpdatedRows) === 0) throw new Refusal('该申请不存在或已处理')
-      await sendMessage(db, {
-        userId: contactId,
-        title: '加入单位申请已通过',
-        content: `您加入“${orgName}”的申请已通过审核。`,
+      await db.transaction().execute(async (trx) => {
+        const done = await trx
+          .updateTable('memberships')
+          .set({ status: 1 })
+          .where('id', '=', membershipId)
+          .where('status', '=', 0)
+          .executeTakeFirst()
+        if (Number(done.numUpdatedRows) === 0) throw new Refusal('该申请不存在或已处理')
+        await sendMessage(trx, {
+          userId: contactId,
+          title: '加入单位申请已通过',
+          content: `您加入“${orgName}”的申请已通过审核。`,
+          open: { page: PUSH_PAGES.organisations },
+        })
       })
       return ok(null, '已同意')
     },
@@ -483,11 +515,12 @@ export default async function companyModule(app: FastifyInstance) {
             .executeTakeFirst()
           if (next) await trx.updateTable('memberships').set({ is_default: 1 }).where('id', '=', next.id).execute()
         }
-      })
-      await sendMessage(db, {
-        userId: contactId,
-        title: '加入单位申请未通过',
-        content: `您加入“${orgName}”的申请未通过审核。`,
+        await sendMessage(trx, {
+          userId: contactId,
+          title: '加入单位申请未通过',
+          content: `您加入“${orgName}”的申请未通过审核。`,
+          open: { page: PUSH_PAGES.organisations },
+        })
       })
       return ok(null, '已拒绝')
     },
