@@ -67,7 +67,11 @@ function pinnedLookup(pinned: PinnedAddress): LookupFunction {
  * The library builds the request; it is sent here, to the address checked just before, so that
  * neither a changed name nor a redirect can turn it towards another host.
  */
-export function webPushChannel(keys: VapidKeys | null, production: boolean): PushChannel {
+export function webPushChannel(
+  keys: VapidKeys | null,
+  production: boolean,
+  lookup?: Parameters<typeof resolveEndpoint>[2],
+): PushChannel {
   return {
     name: 'web',
     enabled: keys !== null,
@@ -77,7 +81,7 @@ export function webPushChannel(keys: VapidKeys | null, production: boolean): Pus
       if (!checked.ok) return { kind: 'failed', detail: checked.reason }
       let resolved
       try {
-        resolved = await resolveEndpoint(checked.url, production)
+        resolved = await resolveEndpoint(checked.url, production, lookup)
       } catch (error) {
         return { kind: 'retry', detail: `lookup failed: ${(error as Error).message}` }
       }
