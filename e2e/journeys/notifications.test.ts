@@ -1,0 +1,123 @@
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import type { Page } from 'playwright-core'
+import { describe, expect, test } from 'vitest'
+import {
+  browserKeys,
+  decryptBody,
+  readStorage,
+  ROUTES,
+  routePushToReceiver,
+  screenshot,
+  serviceWorkerRegistration,
+  shownNotifications,
+  startReceiver,
+  startToHome,
+  tabCell,
+  tapNotification,
+  topPage,
+  useJourney,
+  verifyVapid,
+  waitForApi,
+  waitForTop,
+} from '../harness/index.ts'
+import { callApi, DEMO } from '../harness/content.ts'
+import { answerByCommand } from '../harness/consultation.ts'
+
+const journey = useJourney()
+
+const ASKER = '13800000001'
+const DETAIL = '/pages/main/detail/require-detail'
+
+function serverDb<T>(work: (db: Database.Database) => T): T {
+  const db = new Database(join(journey.server.dataDir, 'korvala.sqlite'), { fileMustExist: true })
+  db.pragma('busy_timeout = 5000')
+  try {
+    return work(db)
+  } finally {
+    db.close()
+  }
+}
+
+function devicesOf(tel: string): Array<{ address: string }> {
+  return serverDb(
+    (db) =>
+      db
+        .prepare(
+          "SELECT d.address FROM push_devices d JOIN users u ON u.id = d.user_id WHERE u.tel = ? AND d.channel = 'web'",
+        )
+        .all(tel) as Array<{ address: string }>,
+  )
+}
+
+async function logIn(page: Page, tel: string): Promise<void> {
+  await startToHome(page)
+  await expect.poll(() => readStorage(page, 'VISITOR')).toBe(2)
+  await tabCell(page, '我的').tap()
+  await waitForTop(page, ROUTES.login)
+  await page.getByPlaceholder('请输入手机号').fill(tel)
+  await page.getByPlaceholder('请输入密码').fill(DEMO.password)
+  await page.getByRole('button', { name: '登录', exact: true }).tap()
+}
+
+describe('notifications', () => {
+  test('an answered consultation reaches the phone that allowed notifications, and a tap opens its detail', async () => {
+    const receiver = await startReceiver()
+    try {
+      const { context, page } = await journey.phone()
+      await context.grantPermissions(['notifications'], { origin: journey.server.url })
+      const keys = browserKeys()
+      const endpoint = `${receiver.origin}/push/phone`
+      await routePushToReceiver(page, { endpoint, ...keys.json })
+
+      // Signing in subscribes the device, since notifications are allowed.
+      const subscribed = waitForApi(page, '/esp/push/subscribe')
+      await logIn(page, ASKER)
+      expect(await (await (await subscribed).response())!.json()).toMatchObject({ status: 200 })
+      expect(devicesOf(ASKER)).toEqual([{ address: endpoint }])
+
+      const question = serverDb(
+        (db) =>
+          db
+            .prepare(
+              'SELECT r.id, r.content FROM requirements r JOIN users u ON u.id = r.user_id WHERE u.tel = ? AND r.status != 2 ORDER BY r.id',
+            )
+            .get(ASKER) as { id: number; content: string },
+      )
+      answerByCommand(journey.server, question.id, '已转交区工业和信息化局，三个工作日内答复。')
+
+      // The running server sends the notification once the answer has been committed.
+      await expect.poll(() => receiver.received.length, { timeout: 15_000 }).toBe(1)
+      const [request] = receiver.received
+      const key = await callApi<{ publicKey: string }>(journey.server, '/esp/push/getPushKey', {})
+      verifyVapid(request!.headers.authorization as string, key.data.publicKey, receiver.origin)
+      const data = decryptBody(request!.body, keys)
+      expect(JSON.parse(data)).toMatchObject({
+        title: '您的咨询已答复',
+        payload: { type: 'requirement', id: String(question.id) },
+      })
+
+      // What the browser's push service would hand the service worker.
+      const cdp = await context.newCDPSession(page)
+      const registrationId = await serviceWorkerRegistration(cdp, `${journey.server.url}/`)
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin: journey.server.url, registrationId, data })
+      await expect.poll(() => shownNotifications(page).then((shown) => shown.length)).toBe(1)
+      const [shown] = await shownNotifications(page)
+      expect(shown).toMatchObject({
+        title: '您的咨询已答复',
+        body: expect.stringContaining('三个工作日内答复'),
+        icon: `${journey.server.url}/icon-192.png`,
+      })
+
+      const detail = waitForApi(page, '/esp/requirement/getRequirementDetail')
+      await tapNotification(context)
+      await waitForTop(page, DETAIL)
+      expect((await detail).postDataJSON()).toMatchObject({ requirementId: String(question.id) })
+      await expect.poll(() => shownNotifications(page).then((left) => left.length)).toBe(0)
+      await topPage(page).getByText('已转交区工业和信息化局', { exact: false }).first().waitFor()
+      await screenshot(page, 'notification-opened-consultation')
+    } finally {
+      await receiver.close()
+    }
+  })
+})
