@@ -27,6 +27,8 @@ import { answerByCommand } from '../harness/consultation.ts'
 const journey = useJourney()
 
 const ASKER = '13800000001'
+const OTHER = '13800000004'
+const SETTINGS = '/pages/user/settings'
 const DETAIL = '/pages/main/detail/require-detail'
 
 function serverDb<T>(work: (db: Database.Database) => T): T {
@@ -116,6 +118,50 @@ describe('notifications', () => {
       await expect.poll(() => shownNotifications(page).then((left) => left.length)).toBe(0)
       await topPage(page).getByText('已转交区工业和信息化局', { exact: false }).first().waitFor()
       await screenshot(page, 'notification-opened-consultation')
+    } finally {
+      await receiver.close()
+    }
+  })
+
+  test('the settings switch 消息通知 ends and renews the subscription; a logout removes it', async () => {
+    const receiver = await startReceiver()
+    try {
+      const { context, page } = await journey.phone()
+      await context.grantPermissions(['notifications'], { origin: journey.server.url })
+      const keys = browserKeys()
+      const endpoint = `${receiver.origin}/push/settings`
+      await routePushToReceiver(page, { endpoint, ...keys.json })
+      const subscribed = waitForApi(page, '/esp/push/subscribe')
+      await logIn(page, OTHER)
+      await subscribed
+      expect(devicesOf(OTHER)).toEqual([{ address: endpoint }])
+
+      await tabCell(page, '我的').tap()
+      await waitForTop(page, '/pages/user/user')
+      await topPage(page).getByText('设置', { exact: true }).tap()
+      await waitForTop(page, SETTINGS)
+      const toggle = topPage(page).getByRole('switch', { name: '消息通知' })
+      await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true')
+      await screenshot(page, 'settings-notifications-on')
+
+      const unsubscribed = waitForApi(page, '/esp/push/unsubscribe')
+      await toggle.tap()
+      await unsubscribed
+      await expect.poll(() => devicesOf(OTHER)).toEqual([])
+      await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false')
+      await screenshot(page, 'settings-notifications-off')
+
+      const again = waitForApi(page, '/esp/push/subscribe')
+      await toggle.tap()
+      await again
+      await expect.poll(() => devicesOf(OTHER)).toEqual([{ address: endpoint }])
+
+      const forgotten = waitForApi(page, '/esp/push/unsubscribe')
+      await topPage(page).getByRole('button', { name: '退出登录' }).tap()
+      await page.getByRole('button', { name: '确定' }).tap()
+      await forgotten
+      await waitForTop(page, ROUTES.home)
+      expect(devicesOf(OTHER)).toEqual([])
     } finally {
       await receiver.close()
     }
