@@ -435,7 +435,7 @@ describe('getUser', () => {
 
 describe('webhook outlet', () => {
   let gateway: Server
-  let received: Array<{ headers: Record<string, unknown>; body: string }> = []
+  const received: Array<{ headers: Record<string, unknown>; body: string }> = []
   let answer = 200
   let hooked: TestApp
 
@@ -508,6 +508,9 @@ describe('SMS settings', () => {
       NODE_ENV: 'production',
       OSS_ACCESS_KEY_SECRET: 'a-production-secret-of-32-chars!!',
       PUBLIC_URL: 'https://korvala.example.org',
+      VAPID_PUBLIC_KEY: 'BLUDnIPXlQ7zelrKBnELmO9BWUaQU02dYGIIK6qjzBjWhJzRTU2TW41Vv0s75Ow10sWary1eqfUOg4btStcyUFw',
+      VAPID_PRIVATE_KEY: '23a4ubuWQyfS9DZqh4V3yVVR5hQ9Uotb00y-hfxBOQ4',
+      VAPID_SUBJECT: 'mailto:ops@korvala.example.org',
     }
     expect(loadSettings(production).warnings).toEqual([
       expect.stringMatching(/^SMS_OUTLET is log: no SMS leaves the server/),

@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
+import { openDatabase } from '../src/db/index.ts'
 import { sendMessage } from '../src/modules/message/outbox.ts'
 import { loadSettings } from '../src/settings.ts'
 import { testDatabase } from './helpers.ts'
@@ -88,9 +89,9 @@ describe('the outbox across a crash and several processes', () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'korvala-push-'))
     const database = await testDatabase()
     const keys = browserKeys()
-    // The eleventh request is held and never answered: its sender is killed while it waits.
-    const receiver = await startReceiver((_request, answered) => (answered === 10 && !heldOnce++ ? 'hold' : 201))
-    let heldOnce = 0
+    // From the eleventh request on, requests are held and never answered while the first sender runs.
+    let holding = true
+    const receiver = await startReceiver((_request, answered) => (holding && answered >= 10 ? 'hold' : 201))
     const env = {
       DATA_DIR: dataDir,
       APP_DIR: join(dataDir, 'no-build'),
@@ -128,9 +129,21 @@ describe('the outbox across a crash and several processes', () => {
       }
 
       const first = await startServer(env)
-      await until('the held request', () => receiver.held.length === 1)
+      // Killed while its next sends wait for an answer, once the ten answered ones are marked: a
+      // notification the push service took but the sender had not yet marked would come again, as
+      // with any sender that cannot ask the service what it already has.
+      const watch = openDatabase(loadSettings(env).database)
+      try {
+        await until('ten marked and one waiting', async () => {
+          const sent = await watch.selectFrom('push_outbox').select('id').where('status', '=', 1).execute()
+          return receiver.held.length >= 1 && sent.length === 10
+        })
+      } finally {
+        await watch.destroy()
+      }
       first.kill('SIGKILL')
       await exited(first)
+      holding = false
       for (const response of receiver.held) response.destroy()
 
       const others = [await startServer(env), await startServer(env)]
