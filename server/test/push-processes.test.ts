@@ -116,6 +116,7 @@ describe('the outbox across a crash and several processes', () => {
             address: `${receiver.origin}/push/phone`,
             p256dh: keys.json.p256dh,
             auth: keys.json.auth,
+            user_agent: 'test',
             created_at: Date.now(),
           })
           .execute()

@@ -295,6 +295,47 @@ describe('Web Push delivery', () => {
     ).toEqual([])
   })
 
+  it('keeps the ten devices of a user used last, and removes done rows after a month', async () => {
+    const { token } = await login(t.app, '13900000002')
+    const k = browserKeys()
+    for (let i = 0; i < 12; i++) {
+      const { body } = await post(
+        t.app,
+        '/esp/push/subscribe',
+        { endpoint: `${receiver.origin}/push/many-${i}`, keys: k.json },
+        token,
+      )
+      expect(body.status).toBe(200)
+    }
+    const kept = await t.app.db
+      .selectFrom('push_devices')
+      .select('address')
+      .where('address', 'like', '%/push/many-%')
+      .execute()
+    expect(kept.map((d) => d.address.replace(/.*many-/, '')).sort((a, b) => Number(a) - Number(b))).toEqual([
+      '2',
+      '3',
+      '4',
+      '5',
+      '6',
+      '7',
+      '8',
+      '9',
+      '10',
+      '11',
+    ])
+
+    catchUp()
+    await sendStaffMessage(t.app.db, { to: { everyone: true }, title: '月度通知', content: '内容' })
+    await sender().drain()
+    const done = await t.app.db.selectFrom('push_outbox').select('id').where('status', '!=', 0).execute()
+    expect(done.length).toBeGreaterThan(0)
+    clock += 31 * 24 * 3600 * 1000
+    await sender().drain()
+    expect(await t.app.db.selectFrom('push_outbox').select('id').where('status', '!=', 0).execute()).toEqual([])
+    for (const { address } of kept) await post(t.app, '/esp/push/unsubscribe', { endpoint: address })
+  })
+
   describe('every event: one message and one notification per device, opening what it is about', () => {
     let author: Device
     let joiner: Device
@@ -349,6 +390,8 @@ describe('Web Push delivery', () => {
               title: '技改补贴',
               owner: '张明远',
               tel: '13800000001',
+              company_name: '',
+              status: 0,
               created_at: Date.now(),
             })
             .returning('id')

@@ -2,6 +2,8 @@ import type { Db } from '../../db/index.ts'
 import { isUniqueViolation } from '../company/form.ts'
 
 const USER_AGENT_MAX = 300
+/** Devices one user keeps per channel; a new one beyond these replaces the one unused longest. */
+export const DEVICES_PER_USER = 10
 
 /** A browser's push subscription, as `PushSubscription.toJSON()` gives it. */
 export interface WebSubscription {
@@ -62,6 +64,26 @@ async function storeDevice(
     await trx
       .insertInto('push_devices')
       .values({ user_id: userId, channel: device.channel, address: device.address, ...values, created_at: now })
+      .execute()
+    // Every device is an address the server sends to: one user cannot make it send to any number of them.
+    const kept = await trx
+      .selectFrom('push_devices')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('channel', '=', device.channel)
+      .orderBy((eb) => eb.fn.coalesce('last_success_at', 'created_at'), 'desc')
+      .orderBy('id', 'desc')
+      .limit(DEVICES_PER_USER)
+      .execute()
+    await trx
+      .deleteFrom('push_devices')
+      .where('user_id', '=', userId)
+      .where('channel', '=', device.channel)
+      .where(
+        'id',
+        'not in',
+        kept.map((row) => row.id),
+      )
       .execute()
   })
 }

@@ -12,6 +12,9 @@ export const MAX_ATTEMPTS = 16
 export const SQLITE_LEASE_MS = 60_000
 
 const SQLITE_BATCH = 50
+/** Rows done (sent or given up) are kept this long, then removed. */
+export const DONE_KEPT_MS = 30 * 24 * 3600 * 1000
+const PRUNE_EVERY_MS = 3600 * 1000
 
 export function retryDelay(attempts: number, baseMs: number): number {
   return Math.min(baseMs * 2 ** Math.max(0, attempts - 1), MAX_RETRY_DELAY_MS)
@@ -66,6 +69,7 @@ export class OutboxSender {
   private looping = false
   /** Set by stop(): a drain under way ends after its current row. */
   private halted = false
+  private prunedAt = 0
 
   constructor(
     private readonly db: Db,
@@ -117,6 +121,7 @@ export class OutboxSender {
 
   /** Sends every row that is due now; returns how many were handled. */
   async drain(): Promise<number> {
+    await this.prune()
     if (isPostgres(this.db)) {
       const counts = await Promise.all(
         Array.from({ length: this.options.concurrency }, async () => {
@@ -261,6 +266,17 @@ export class OutboxSender {
           })
           .execute()
     }
+  }
+
+  private async prune(): Promise<void> {
+    const now = this.options.now()
+    if (now - this.prunedAt < PRUNE_EVERY_MS) return
+    this.prunedAt = now
+    await this.db
+      .deleteFrom('push_outbox')
+      .where('status', '!=', 0)
+      .where('done_at', '<', now - DONE_KEPT_MS)
+      .execute()
   }
 
   /** The push service says the device is gone: no later notification goes there. */
