@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
@@ -6,6 +7,7 @@ import {
   browserKeys,
   decryptBody,
   readStorage,
+  REPO_DIR,
   ROUTES,
   routePushToReceiver,
   screenshot,
@@ -17,6 +19,7 @@ import {
   tapNotification,
   topPage,
   useJourney,
+  USER_CENTRE,
   verifyVapid,
   waitForApi,
   waitForTop,
@@ -29,6 +32,7 @@ const journey = useJourney()
 const ASKER = '13800000001'
 const OTHER = '13800000004'
 const SETTINGS = '/pages/user/settings'
+const STAFF_READER = '13800000005'
 const DETAIL = '/pages/main/detail/require-detail'
 
 function serverDb<T>(work: (db: Database.Database) => T): T {
@@ -162,6 +166,66 @@ describe('notifications', () => {
       await forgotten
       await waitForTop(page, ROUTES.home)
       expect(devicesOf(OTHER)).toEqual([])
+    } finally {
+      await receiver.close()
+    }
+  })
+
+  test('a staff message sent with the command opens the message itself on a tap', async () => {
+    const receiver = await startReceiver()
+    try {
+      const { context, page } = await journey.phone()
+      await context.grantPermissions(['notifications'], { origin: journey.server.url })
+      const keys = browserKeys()
+      await routePushToReceiver(page, { endpoint: `${receiver.origin}/push/staff`, ...keys.json })
+      const subscribed = waitForApi(page, '/esp/push/subscribe')
+      await logIn(page, STAFF_READER)
+      await subscribed
+
+      const sent = spawnSync(
+        'npm',
+        [
+          'run',
+          '--silent',
+          'send-message',
+          '-w',
+          'server',
+          '--',
+          '--user',
+          STAFF_READER,
+          '年度申报提醒',
+          '请于月底前完成年度申报。',
+        ],
+        { cwd: REPO_DIR, env: { ...process.env, DATA_DIR: journey.server.dataDir }, encoding: 'utf8', timeout: 60_000 },
+      )
+      expect(sent.status, sent.stderr).toBe(0)
+      expect(sent.stdout).toContain('message sent to 1 user')
+
+      await expect.poll(() => receiver.received.length, { timeout: 15_000 }).toBe(1)
+      const data = decryptBody(receiver.received[0]!.body, keys)
+      const message = serverDb(
+        (db) =>
+          db
+            .prepare(
+              "SELECT m.id FROM messages m JOIN users u ON u.id = m.user_id WHERE u.tel = ? AND m.title = '年度申报提醒'",
+            )
+            .get(STAFF_READER) as { id: number },
+      )
+      expect(JSON.parse(data)).toMatchObject({ page: `${USER_CENTRE.message}?id=${message.id}` })
+
+      const cdp = await context.newCDPSession(page)
+      const registrationId = await serviceWorkerRegistration(cdp, `${journey.server.url}/`)
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin: journey.server.url, registrationId, data })
+      await expect
+        .poll(() => shownNotifications(page).then((shown) => shown.map((n) => n.title)))
+        .toEqual(['年度申报提醒'])
+
+      const opened = waitForApi(page, '/esp/message/getMessage')
+      await tapNotification(context)
+      await waitForTop(page, USER_CENTRE.message)
+      expect((await opened).postDataJSON()).toMatchObject({ messageId: String(message.id) })
+      await topPage(page).getByText('请于月底前完成年度申报。').waitFor()
+      await screenshot(page, 'notification-opened-message')
     } finally {
       await receiver.close()
     }
