@@ -28,7 +28,13 @@ export default defineConfig({
         // Push notifications: shown by the worker, a tap opens the page they name (public/push-sw.js).
         importScripts: ['push-sw.js'],
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/esp\//, /^\/files\//, /^\/oss/, /^\/console(\/|$)/, /^\/(healthz|readyz|metrics)$/],
+        navigateFallbackDenylist: [
+          /^\/esp\//,
+          /^\/files\//,
+          /^\/oss/,
+          /^\/console(\/|$)/,
+          /^\/(healthz|readyz|metrics)$/,
+        ],
         runtimeCaching: [
           {
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/app-config.js',

@@ -12,6 +12,7 @@ vi.mock('@/platform/push', async (original) => ({
 }))
 
 import { postRequest } from '@/api/common'
+import { RequestRefusal } from '@/api/request'
 import {
   PUSH_SETTING_KEY,
   pushAfterLogin,
@@ -31,11 +32,14 @@ import { getStorageSync, initStorage } from '@/platform/storage'
 
 const subscription = { endpoint: 'https://push.example.org/s/1', keys: { p256dh: 'BP', auth: 'au' } }
 
-function replies(byPath: Record<string, unknown>) {
-  vi.mocked(postRequest).mockImplementation(async (url: string) => {
-    if (!(url in byPath)) throw new Error(`unexpected ${url}`)
-    return { data: byPath[url] } as never
-  })
+/** The server's answers by path: a status 200 gives its data, any other status a refusal. */
+function replies(byPath: Record<string, { status: number; data?: unknown }>) {
+  vi.mocked(postRequest).mockImplementation(((url: string) => {
+    const answer = byPath[url]
+    if (!answer) return Promise.reject(new Error(`unexpected ${url}`))
+    if (answer.status !== 200) return Promise.reject(new RequestRefusal(answer.status, '失败', null))
+    return Promise.resolve(answer.data ?? null)
+  }) as never)
 }
 
 describe('notifications of this device', () => {
@@ -67,6 +71,14 @@ describe('notifications of this device', () => {
     replies({ '/esp/push/getPushKey': { status: 200, data: key } })
     expect(await setPushEnabled(true)).toBe(outcome)
     expect(subscribeWebPush).not.toHaveBeenCalled()
+  })
+
+  it('a subscription the server refuses leaves the switch off', async () => {
+    replies({
+      '/esp/push/getPushKey': { status: 200, data: { enabled: true, publicKey: 'KEY' } },
+      '/esp/push/subscribe': { status: 500 },
+    })
+    expect(await setPushEnabled(true)).toBe('failed')
   })
 
   it('switched off: unsubscribes, tells the server, and later logins leave the device alone', async () => {

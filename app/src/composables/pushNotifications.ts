@@ -20,9 +20,8 @@ function switchedOff(): boolean {
 
 async function serverKey(): Promise<string | null> {
   try {
-    const record = await postRequest<{ enabled: boolean; publicKey: string }>('/esp/push/getPushKey')
-    const envelope = typeof record.data === 'object' ? record.data : undefined
-    return envelope?.status === 200 && envelope.data?.enabled ? envelope.data.publicKey : null
+    const key = await postRequest<{ enabled: boolean; publicKey: string }>('/esp/push/getPushKey')
+    return key?.enabled && key.publicKey ? key.publicKey : null
   } catch {
     return null
   }
@@ -41,9 +40,8 @@ export async function enablePush(): Promise<PushOutcome> {
   const subscription = await subscribeWebPush(key)
   if (!subscription) return 'failed'
   try {
-    const record = await postRequest('/esp/push/subscribe', { ...subscription })
-    const envelope = typeof record.data === 'object' ? record.data : undefined
-    return envelope?.status === 200 ? 'on' : 'failed'
+    await postRequest('/esp/push/subscribe', { ...subscription })
+    return 'on'
   } catch {
     return 'failed'
   }

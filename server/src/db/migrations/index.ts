@@ -12,6 +12,7 @@ import * as declarations from './010_declarations.ts'
 import * as contentVersion from './011_content_version.ts'
 import * as push from './012_push.ts'
 import * as contentAreas from './020_content_areas.ts'
+import * as safeguards from './030_safeguards.ts'
 
 /**
  * Every migration, by its file name. Names sort in the order they run: a new area adds its
@@ -31,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '011_content_version': contentVersion,
   '012_push': push,
   '020_content_areas': contentAreas,
+  '030_safeguards': safeguards,
 }
 
 export const migrationProvider: MigrationProvider = {
