@@ -17,7 +17,13 @@ const SECRET = 'a-production-secret-of-32-chars!!'
 
 describe('push settings and endpoints', () => {
   it('needs both keys, a P-256 pair, and a subject in production; without keys production says push is off', () => {
-    const production = { NODE_ENV: 'production', OSS_ACCESS_KEY_SECRET: SECRET }
+    const production = {
+      NODE_ENV: 'production',
+      OSS_ACCESS_KEY_SECRET: SECRET,
+      SMS_OUTLET: 'webhook',
+      SMS_WEBHOOK_URL: 'https://sms.example.org/send',
+      SMS_WEBHOOK_TOKEN: 'Jx4Vn0q-TbR2wLs8eY1uPz6kHc3dMf9a',
+    }
     expect(loadSettings(production).warnings).toContainEqual(expect.stringMatching(/^push notifications are off/))
     expect(() => loadSettings({ VAPID_PUBLIC_KEY: 'BA' })).toThrow(SettingsError)
     expect(() => loadSettings({ VAPID_PUBLIC_KEY: 'abc', VAPID_PRIVATE_KEY: 'def' })).toThrow(/P-256/)
