@@ -150,7 +150,7 @@ export class OutboxSender {
 
   /** PostgreSQL: one row, locked (others skip it) from before its send until its mark commits. */
   private async takeLocked(): Promise<boolean> {
-    let goneDevice: number | null = null
+    let after: { device?: PushDevice; delivery: Delivery } | null = null
     const took = await this.db.transaction().execute(async (trx) => {
       const row = await trx
         .selectFrom('push_outbox')
@@ -164,12 +164,12 @@ export class OutboxSender {
         .skipLocked()
         .executeTakeFirst()
       if (!row) return false
-      const { device, delivery } = await this.deliver(trx, row)
-      await this.record(trx, row, delivery)
-      if (delivery.kind === 'gone' && device) goneDevice = device.id
+      after = await this.deliver(trx, row)
+      await this.record(trx, row, after.delivery)
       return true
     })
-    if (goneDevice !== null) await this.dropDevice(goneDevice)
+    // The device row is written after commit: a logout deleting it meanwhile waits for no send.
+    if (after) await this.afterDelivery(after)
     return took
   }
 
@@ -182,9 +182,9 @@ export class OutboxSender {
       if (rows.length === 0) return handled
       for (const row of rows) {
         if (this.halted || !(await this.holdLease())) return handled
-        const { device, delivery } = await this.deliver(this.db, row)
-        await this.record(this.db, row, delivery)
-        if (delivery.kind === 'gone' && device) await this.dropDevice(device.id)
+        const outcome = await this.deliver(this.db, row)
+        await this.record(this.db, row, outcome.delivery)
+        await this.afterDelivery(outcome)
         handled++
       }
     }
@@ -244,9 +244,6 @@ export class OutboxSender {
     switch (delivery.kind) {
       case 'sent':
         await update.set({ status: 1, attempts, done_at: now, last_error: '' }).execute()
-        if (row.device_id !== null) {
-          await db.updateTable('push_devices').set({ last_success_at: now }).where('id', '=', row.device_id).execute()
-        }
         return
       case 'gone':
       case 'failed':
@@ -279,8 +276,17 @@ export class OutboxSender {
       .execute()
   }
 
-  /** The push service says the device is gone: no later notification goes there. */
-  private async dropDevice(id: number): Promise<void> {
-    await this.db.deleteFrom('push_devices').where('id', '=', id).execute()
+  /** A sent notification dates the device's last success; a gone device gets no later notification. */
+  private async afterDelivery({ device, delivery }: { device?: PushDevice; delivery: Delivery }): Promise<void> {
+    if (!device) return
+    if (delivery.kind === 'sent') {
+      await this.db
+        .updateTable('push_devices')
+        .set({ last_success_at: this.options.now() })
+        .where('id', '=', device.id)
+        .execute()
+    } else if (delivery.kind === 'gone') {
+      await this.db.deleteFrom('push_devices').where('id', '=', device.id).execute()
+    }
   }
 }
