@@ -191,6 +191,8 @@ describe('notifications', () => {
           '-w',
           'server',
           '--',
+          '--staff',
+          'admin',
           '--user',
           STAFF_READER,
           '年度申报提醒',

@@ -1,4 +1,4 @@
-import { sendMessageCommand } from '../src/modules/message/staff.ts'
+import { sendMessageCommand } from '../src/modules/message/sendCommand.ts'
 import { loadSettings } from '../src/settings.ts'
 
 // Staff message to one user, an organisation's members or everyone, in the database of the server's

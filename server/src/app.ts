@@ -27,7 +27,10 @@ import consultationModule from './modules/consultation/index.ts'
 import messageModule from './modules/message/index.ts'
 import declareModule from './modules/declare/index.ts'
 import pushModule from './modules/push/index.ts'
-import type { Settings } from './settings.ts'
+import consoleModule from './modules/console/index.ts'
+import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings.ts'
+import { DEMO_STAFF } from './db/seed/staff.ts'
+import { disableDemoStaff } from './modules/staff/accounts.ts'
 import { limitConnections } from './connections.ts'
 import { ReplyCache } from './modules/content/replyCache.ts'
 import { refuseNul } from './input.ts'
@@ -98,6 +101,15 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
         settings.warnings.push(disabled)
         app.log.warn(disabled)
       }
+      const staff = await disableDemoStaff(
+        db,
+        [...new Set([settings.demoPassword, DEFAULT_DEMO_PASSWORD])],
+        DEMO_STAFF.map((s) => s.account),
+      )
+      if (staff) {
+        settings.warnings.push(staff)
+        app.log.warn(staff)
+      }
     }
     await register(app, settings)
   } catch (error) {
@@ -155,6 +167,8 @@ async function register(app: FastifyInstance, settings: Settings) {
     await api.register(declareModule)
     await api.register(pushModule)
   })
+  // The staff console's API (/console/api/) and its built pages (/console/).
+  await app.register(consoleModule)
 
   await registerStorage(app, {
     root: join(settings.dataDir, 'objects'),
@@ -175,8 +189,8 @@ async function register(app: FastifyInstance, settings: Settings) {
  * The API's rules: every reply an envelope over HTTP 200 (errors included); the body is JSON, and
  * an empty body counts as the empty object.
  */
-function apiConventions(api: FastifyInstance) {
-  api.setErrorHandler(apiErrorHandler)
+export function apiConventions(api: FastifyInstance, errorHandler: typeof apiErrorHandler = apiErrorHandler) {
+  api.setErrorHandler(errorHandler)
 
   const parseJson = api.getDefaultJsonParser('error', 'error')
   api.removeContentTypeParser('application/json')

@@ -47,6 +47,10 @@ export interface Settings {
   replyCacheBytes: number
   /** Push notifications: the Web Push keys and how often the outbox is looked at. */
   push: PushSettings
+  /** Staff log in with an SMS code after the password; always in production. */
+  staffSecondFactor: boolean
+  /** Folder of the built staff console served at `/console/`. */
+  consoleDir: string
   /** What one user may upload to the built-in storage in a day. */
   uploadQuota: { filesPerDay: number; bytesPerDay: number }
   /** Settings that are allowed but doubtful, for the start-up output. */
@@ -218,6 +222,14 @@ export function loadSettings(env: Env = process.env): Settings {
   if (production && !push.vapid) {
     warnings.push('push notifications are off: set VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT to send them')
   }
+  const secondFactor = value('STAFF_SECOND_FACTOR')
+  if (secondFactor !== undefined && secondFactor !== 'on' && secondFactor !== 'off') {
+    throw new SettingsError(`STAFF_SECOND_FACTOR must be on or off, got "${secondFactor}"`)
+  }
+  if (production && secondFactor === 'off') {
+    throw new SettingsError('NODE_ENV=production requires the staff second factor: remove STAFF_SECOND_FACTOR=off')
+  }
+  const staffSecondFactor = production || secondFactor === 'on'
 
   const logLevel = value('LOG_LEVEL') ?? 'info'
   if (!LOG_LEVELS.includes(logLevel)) {
@@ -253,6 +265,8 @@ export function loadSettings(env: Env = process.env): Settings {
     resizeCacheBytes: integer('RESIZE_CACHE_MB', value('RESIZE_CACHE_MB'), 512, 1, 1_000_000) * 1024 * 1024,
     replyCacheBytes: integer('REPLY_CACHE_MB', value('REPLY_CACHE_MB'), 32, 0, 100_000) * 1024 * 1024,
     push,
+    staffSecondFactor,
+    consoleDir: path(value('CONSOLE_DIR'), join(REPO_ROOT, 'console', 'dist')),
     uploadQuota: {
       filesPerDay: integer('UPLOAD_FILES_PER_DAY', value('UPLOAD_FILES_PER_DAY'), 60, 1, 100_000),
       bytesPerDay: integer('UPLOAD_MB_PER_DAY', value('UPLOAD_MB_PER_DAY'), 100, 1, 1_000_000) * 1024 * 1024,

@@ -3,7 +3,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { answerConsultation } from '../src/modules/consultation/queue.ts'
 import { reviewDeclaration } from '../src/modules/declare/review.ts'
-import { sendStaffMessage } from '../src/modules/message/staff.ts'
+import { sendStaffMessage, type BroadcastTarget } from '../src/modules/message/broadcast.ts'
+import { sendMessageCommand } from '../src/modules/message/sendCommand.ts'
 import { nativePushChannel, webPushChannel, type PushNotification } from '../src/modules/push/channels.ts'
 import { addressAllowed, checkEndpoint, resolveEndpoint } from '../src/modules/push/endpoint.ts'
 import { MAX_ATTEMPTS, MAX_RETRY_DELAY_MS, OutboxSender, retryDelay } from '../src/modules/push/sender.ts'
@@ -91,6 +92,10 @@ describe('Web Push delivery', () => {
   // The senders' clock: ahead of the rows written just before, so that they are due.
   let clock = 0
   const catchUp = () => (clock = Math.max(clock, Date.now() + 60_000))
+  const staffMessage = async (target: BroadcastTarget, title: string, content: string) => {
+    const staff = await t.app.db.selectFrom('staff').select('id').orderBy('id').executeTakeFirstOrThrow()
+    return sendStaffMessage(t.app.db, { staffId: staff.id, title, content, target })
+  }
 
   let outbox: OutboxSender
   const sender = () => outbox
@@ -189,7 +194,7 @@ describe('Web Push delivery', () => {
       const name = `status-${status}`
       const d = await device('13800000004', name)
       statusFor = (path) => (path === `/push/${name}` ? status : 201)
-      await sendStaffMessage(t.app.db, { to: { userId: d.userId }, title: '通知', content: `状态 ${status}` })
+      await staffMessage({ type: 'user', userId: d.userId }, '通知', `状态 ${status}`)
       const start = catchUp()
       await sender().drain()
       const row = await t.app.db
@@ -332,7 +337,7 @@ describe('Web Push delivery', () => {
     ])
 
     catchUp()
-    await sendStaffMessage(t.app.db, { to: { everyone: true }, title: '月度通知', content: '内容' })
+    await staffMessage({ type: 'all' }, '月度通知', '内容')
     await sender().drain()
     const done = await t.app.db.selectFrom('push_outbox').select('id').where('status', '!=', 0).execute()
     expect(done.length).toBeGreaterThan(0)
@@ -340,6 +345,29 @@ describe('Web Push delivery', () => {
     await sender().drain()
     expect(await t.app.db.selectFrom('push_outbox').select('id').where('status', '!=', 0).execute()).toEqual([])
     for (const { address } of kept) await post(t.app, '/esp/push/unsubscribe', { endpoint: address })
+  })
+
+  it('send-message sends in the name of an enabled staff account, to a user named by phone number', async () => {
+    const args = ['--user', '13800000005', '年度提醒', '请按时申报。']
+    expect((await sendMessageCommand(args, t.settings)).code).toBe(2)
+    expect(await sendMessageCommand(['--staff', 'nobody', ...args], t.settings)).toMatchObject({ code: 1 })
+    expect(await sendMessageCommand(['--staff', 'admin', '--all', '--user', '1', 't', 'x'], t.settings)).toMatchObject({
+      code: 2,
+    })
+    expect(await sendMessageCommand(['--staff', 'admin', ...args], t.settings)).toEqual({
+      code: 0,
+      output: 'message sent to 1 user',
+    })
+    const [latest] = await t.app.db
+      .selectFrom('messages as m')
+      .innerJoin('users as u', 'u.id', 'm.user_id')
+      .innerJoin('staff_messages as s', 's.id', 'm.broadcast_id')
+      .innerJoin('staff', 'staff.id', 's.staff_id')
+      .select(['m.title', 'u.tel', 'staff.account'])
+      .orderBy('m.id', 'desc')
+      .limit(1)
+      .execute()
+    expect(latest).toEqual({ title: '年度提醒', tel: '13800000005', account: 'admin' })
   })
 
   describe('every event: one message and one notification per device, opening what it is about', () => {
@@ -451,7 +479,7 @@ describe('Web Push delivery', () => {
       [
         'a staff message to everyone opens the message',
         async () => {
-          await sendStaffMessage(t.app.db, { to: { everyone: true }, title: '平台维护通知', content: '今晚停机维护。' })
+          await staffMessage({ type: 'all' }, '平台维护通知', '今晚停机维护。')
         },
         () => [
           [author, { page: expect.stringMatching(/^\/pages\/msglist\/msgdetail\?id=\d+$/), title: '平台维护通知' }],
@@ -487,7 +515,7 @@ describe('Web Push delivery', () => {
       expect(native.slice(nativeBefore).map((n) => n.token)).toEqual(toAuthor ? ['native-author'] : [])
     })
 
-    it('a staff message to an organisation reaches its approved members only', async () => {
+    it('a staff message to an organisation reaches the devices of its approved members, each opening its own message', async () => {
       const org = await t.app.db
         .selectFrom('memberships')
         .select('organisation_id')
@@ -500,19 +528,35 @@ describe('Web Push delivery', () => {
         .where('organisation_id', '=', org.organisation_id)
         .where('status', '=', 1)
         .execute()
-      expect(
-        await sendStaffMessage(t.app.db, {
-          to: { organisationId: org.organisation_id },
-          title: '单位通知',
-          content: '请及时更新单位信息。',
-        }),
-      ).toBe(members.length)
-      await expect(sendStaffMessage(t.app.db, { to: { userId: 999999 }, title: 'x', content: 'y' })).rejects.toThrow(
-        /999999/,
+      const { id } = await staffMessage(
+        { type: 'organisation', organisationId: org.organisation_id },
+        '单位通知',
+        '请及时更新单位信息。',
       )
-      await expect(sendStaffMessage(t.app.db, { to: { everyone: true }, title: ' ', content: 'y' })).rejects.toThrow(
-        /标题/,
-      )
+      const rows = await t.app.db
+        .selectFrom('push_outbox as o')
+        .innerJoin('messages as m', 'm.id', 'o.message_id')
+        .innerJoin('push_devices as d', 'd.id', 'o.device_id')
+        .select(['m.id as message', 'm.user_id as user', 'd.user_id as owner', 'o.target', 'o.title', 'o.status'])
+        .where('m.broadcast_id', '=', id)
+        .execute()
+      const devices = await t.app.db
+        .selectFrom('push_devices')
+        .select('id')
+        .where(
+          'user_id',
+          'in',
+          members.map((m) => m.user_id),
+        )
+        .execute()
+      // One row per device of every approved member, each opening that member's own message.
+      expect(rows.length).toBe(devices.length)
+      expect(rows.length).toBeGreaterThanOrEqual(2)
+      for (const row of rows) {
+        expect(row.owner).toBe(row.user)
+        expect(JSON.parse(row.target)).toEqual({ page: `/pages/msglist/msgdetail?id=${row.message}` })
+        expect(row).toMatchObject({ title: '单位通知', status: 0 })
+      }
     })
   })
 })

@@ -11,6 +11,7 @@ import * as pgSearch from './009_pg_search.ts'
 import * as declarations from './010_declarations.ts'
 import * as contentVersion from './011_content_version.ts'
 import * as push from './012_push.ts'
+import * as staffConsole from './012_console.ts'
 import * as contentAreas from './020_content_areas.ts'
 import * as safeguards from './030_safeguards.ts'
 
@@ -31,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '010_declarations': declarations,
   '011_content_version': contentVersion,
   '012_push': push,
+  '012_console': staffConsole,
   '020_content_areas': contentAreas,
   '030_safeguards': safeguards,
 }

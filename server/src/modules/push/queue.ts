@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
 
 /**
@@ -7,9 +8,12 @@ import type { Db } from '../../db/index.ts'
 export type PushTarget =
   { type: 'policy' | 'requirement' | 'presence' | 'training'; id: number | string } | { page: string }
 
+/** The message detail page, before the message's id. */
+const MESSAGE_PAGE = '/pages/msglist/msgdetail?id='
+
 /** Pages the events open. */
 export const PUSH_PAGES = {
-  message: (id: number) => `/pages/msglist/msgdetail?id=${id}`,
+  message: (id: number) => `${MESSAGE_PAGE}${id}`,
   showcases: '/pages/user/sub/articlelist',
   declarations: '/pages/user/declare/declare',
   approvals: '/pages/user/sub/staffList',
@@ -60,4 +64,39 @@ export async function queueNotification(db: Db, notification: QueuedNotification
     )
     .execute()
   return devices.length
+}
+
+/**
+ * The notifications of a staff message sent to many users at once: one outbox row per device of
+ * each recipient, each opening that recipient's own message, in one statement.
+ */
+export async function queueBroadcastNotifications(
+  db: Db,
+  broadcast: { id: number; title: string; content: string },
+  now = Date.now(),
+): Promise<void> {
+  const title = shorten(broadcast.title, TITLE_MAX)
+  const body = shorten(broadcast.content, BODY_MAX)
+  await db
+    .insertInto('push_outbox')
+    .columns(['device_id', 'message_id', 'title', 'body', 'target', 'next_attempt_at', 'created_at'])
+    .expression(
+      db
+        .selectFrom('messages as m')
+        .innerJoin('push_devices as d', 'd.user_id', 'm.user_id')
+        .where('m.broadcast_id', '=', broadcast.id)
+        .select([
+          'd.id',
+          'm.id as message_id',
+          sql<string>`cast(${title} as text)`.as('title'),
+          sql<string>`cast(${body} as text)`.as('body'),
+          // The same JSON as queueNotification writes for a page.
+          sql<string>`cast(${`{"page":"${MESSAGE_PAGE}`} as text) || cast(m.id as text) || cast(${'"}'} as text)`.as(
+            'target',
+          ),
+          sql<number>`cast(${now} as bigint)`.as('next_attempt_at'),
+          sql<number>`cast(${now} as bigint)`.as('created_at'),
+        ]),
+    )
+    .execute()
 }
