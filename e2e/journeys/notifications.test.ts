@@ -137,7 +137,7 @@ describe('notifications', () => {
       await routePushToReceiver(page, { endpoint, ...keys.json })
       const subscribed = waitForApi(page, '/esp/push/subscribe')
       await logIn(page, OTHER)
-      await subscribed
+      await (await subscribed).response()
       expect(devicesOf(OTHER)).toEqual([{ address: endpoint }])
 
       await tabCell(page, '我的').tap()
@@ -150,20 +150,20 @@ describe('notifications', () => {
 
       const unsubscribed = waitForApi(page, '/esp/push/unsubscribe')
       await toggle.tap()
-      await unsubscribed
+      await (await unsubscribed).response()
       await expect.poll(() => devicesOf(OTHER)).toEqual([])
       await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false')
       await screenshot(page, 'settings-notifications-off')
 
       const again = waitForApi(page, '/esp/push/subscribe')
       await toggle.tap()
-      await again
+      await (await again).response()
       await expect.poll(() => devicesOf(OTHER)).toEqual([{ address: endpoint }])
 
       const forgotten = waitForApi(page, '/esp/push/unsubscribe')
       await topPage(page).getByRole('button', { name: '退出登录' }).tap()
       await page.getByRole('button', { name: '确定' }).tap()
-      await forgotten
+      await (await forgotten).response()
       await waitForTop(page, ROUTES.home)
       expect(devicesOf(OTHER)).toEqual([])
     } finally {
@@ -180,7 +180,7 @@ describe('notifications', () => {
       await routePushToReceiver(page, { endpoint: `${receiver.origin}/push/staff`, ...keys.json })
       const subscribed = waitForApi(page, '/esp/push/subscribe')
       await logIn(page, STAFF_READER)
-      await subscribed
+      await (await subscribed).response()
 
       const sent = spawnSync(
         'npm',
