@@ -1,12 +1,13 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import { withId } from '../dialect.ts'
+import type { MigrationDb } from './migrationDb.ts'
 
 /**
  * Push notifications: the devices that receive them (a browser's Web Push subscription or a phone's
  * native push token), the outbox of notifications still to send, and the single sender lease that
  * keeps SQLite processes from sending the same row twice.
  */
-export async function up(db: Kysely<unknown>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await withId(db, db.schema.createTable('push_devices'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     // 'web' (endpoint and keys) or 'native' (the phone's push token in `address`).
@@ -59,7 +60,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`insert into push_sender (id, holder, until) values (1, '', 0)`.execute(db)
 }
 
-export async function down(db: Kysely<unknown>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('push_sender').execute()
   await db.schema.dropTable('push_outbox').execute()
   await db.schema.dropTable('push_devices').execute()
