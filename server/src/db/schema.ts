@@ -40,7 +40,7 @@ export interface Database {
   declarations: DeclarationsTable
   // the counter of content changes (011_content_version)
   content_version: ContentVersionTable
-  // push notifications (050_push)
+  // push notifications (035_push)
   push_devices: PushDevicesTable
   push_outbox: PushOutboxTable
   push_sender: PushSenderTable
@@ -56,7 +56,7 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable
 }
 
-/** A device that receives push notifications (050_push). */
+/** A device that receives push notifications (035_push). */
 export interface PushDevicesTable {
   id: Generated<number>
   user_id: number
@@ -70,7 +70,7 @@ export interface PushDevicesTable {
   last_success_at: number | null
 }
 
-/** One notification to one device, written with the change it tells of (050_push). */
+/** One notification to one device, written with the change it tells of (035_push). */
 export interface PushOutboxTable {
   id: Generated<number>
   device_id: number | null
@@ -87,7 +87,7 @@ export interface PushOutboxTable {
   last_error: Generated<string>
 }
 
-/** The one sender lease of a SQLite database (050_push). */
+/** The one sender lease of a SQLite database (035_push). */
 export interface PushSenderTable {
   id: number
   holder: string

@@ -13,8 +13,8 @@ import * as contentVersion from './011_content_version.ts'
 import * as staffConsole from './012_console.ts'
 import * as contentAreas from './020_content_areas.ts'
 import * as safeguards from './030_safeguards.ts'
+import * as push from './035_push.ts'
 import * as contentIds from './040_content_ids.ts'
-import * as push from './050_push.ts'
 
 /**
  * Every migration, by its file name. Names sort in the order they run: a new area adds its
@@ -35,8 +35,8 @@ const migrations: Record<string, Migration> = {
   '012_console': staffConsole,
   '020_content_areas': contentAreas,
   '030_safeguards': safeguards,
+  '035_push': push,
   '040_content_ids': contentIds,
-  '050_push': push,
 }
 
 export const migrationProvider: MigrationProvider = {
