@@ -183,17 +183,40 @@ describe('news of matching items', () => {
     const messages = () =>
       db.selectFrom('messages').selectAll().where('user_id', '=', users.making!).orderBy('id').execute()
 
+    // Two devices of the user: each gets the day's one notification, which opens the first item.
+    for (const address of ['https://push.example.org/a', 'https://push.example.org/b']) {
+      await db
+        .insertInto('push_devices')
+        .values({ user_id: users.making!, channel: 'web', address, created_at: 1 } as never)
+        .execute()
+    }
+    const notifications = () =>
+      db
+        .selectFrom('push_outbox as o')
+        .innerJoin('push_devices as d', 'd.id', 'o.device_id')
+        .select(['o.title', 'o.body', 'o.target'])
+        .where('d.user_id', '=', users.making!)
+        .execute()
     expect(await announcePublished(db, { kind: 1, itemId: first, title: '第一条' }, morning)).toBe(1)
+    expect(await notifications()).toEqual(
+      ['a', 'b'].map(() => ({
+        title: digestTitle(1),
+        body: '第一条',
+        target: JSON.stringify({ payload: { type: 'policy', id: String(first) } }),
+      })),
+    )
     await db.updateTable('messages').set({ read_at: morning }).where('user_id', '=', users.making!).execute()
     await announcePublished(db, { kind: 1, itemId: second, title: '第二条' }, morning + 3600_000)
     let all = await messages()
     expect(all).toHaveLength(1)
+    expect(await notifications()).toHaveLength(2)
     expect(all[0]).toMatchObject({ title: digestTitle(2), content: '第一条\n第二条', read_at: null, item_id: first })
 
     // After midnight in the region, a new day's message.
     await announcePublished(db, { kind: 1, itemId: nextDay, title: '第三条' }, at('2027-03-11 00:05'))
     all = await messages()
     expect(all.map((m) => m.title)).toEqual([digestTitle(2), digestTitle(1)])
+    expect(await notifications()).toHaveLength(4)
     // Nobody else was told.
     for (const other of [users.it, users.itMedium, users.waiting, users.none]) {
       expect(
