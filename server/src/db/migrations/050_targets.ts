@@ -1,5 +1,6 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import { isPostgres } from '../dialect.ts'
+import type { MigrationDb } from './migrationDb.ts'
 
 /**
  * Who an item is for: options of the organisation form's category groups and areas of the region
@@ -8,7 +9,7 @@ import { isPostgres } from '../dialect.ts'
  * Besides: the day's gathered message about new matching items per user, and the closing-date
  * reminders already sent.
  */
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await db.schema
     .createTable('item_targets')
     .addColumn('kind', 'integer', (c) => c.notNull())
@@ -89,8 +90,15 @@ export async function up(db: Kysely<any>): Promise<void> {
   }
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
-  for (const table of ['item_notices', 'announced_items', 'closing_reminders', 'match_digests', 'item_target_areas', 'item_targets']) {
+export async function down(db: MigrationDb): Promise<void> {
+  for (const table of [
+    'item_notices',
+    'announced_items',
+    'closing_reminders',
+    'match_digests',
+    'item_target_areas',
+    'item_targets',
+  ]) {
     await db.schema.dropTable(table).ifExists().execute()
   }
 }
