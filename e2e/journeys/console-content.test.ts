@@ -75,8 +75,15 @@ describe('publishing from the console', () => {
     await expect.poll(() => blocks.count()).toBe(3)
     await expect.poll(() => blocks.locator('.el-tag').allInnerTexts()).toEqual(['文字 1', '文字 2', '图片 3'])
 
-    // A PDF attachment with the title the app shows.
+    // A file the app cannot show is refused before it is sent; a PDF attachment carries the title the app shows.
     const attachments = formItem(page, '附件')
+    await attachments.locator('input[type=file]').setInputFiles({
+      name: 'setup.exe',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.from('MZ'),
+    })
+    await consoleMessage(page, 'setup.exe：不支持的文件类型').waitFor()
+    expect(await attachments.locator('[data-test="attachment-title"]').count()).toBe(0)
     await attachments.locator('input[type=file]').setInputFiles(samplePdf('申报指南.pdf'))
     const attachmentTitle = attachments.locator('[data-test="attachment-title"] input')
     await expect.poll(() => attachmentTitle.inputValue()).toBe('申报指南')

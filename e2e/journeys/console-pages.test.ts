@@ -168,6 +168,42 @@ describe('console frame', () => {
     expect(await page.title()).toContain('管理后台')
   })
 
+  it('at 1280 px, the narrowest desktop, every list shows all its columns without sideways scrolling', async () => {
+    const { page } = await journey.desk()
+    await page.setViewportSize({ width: 1280, height: 800 })
+    await consoleLogin(page, STAFF.admin.account, STAFF.admin.name)
+    for (const title of [
+      '政策',
+      '项目服务',
+      '专题',
+      '咨询',
+      '企业展示',
+      '申报',
+      '企业',
+      '用户',
+      '消息',
+      '标签与分类',
+      '版本',
+      '员工',
+      '审计日志',
+    ]) {
+      await openMenu(page, title)
+      await page.locator('.el-table__body tr, .el-table__empty-text').first().waitFor()
+      const overflow = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.el-table')].map(
+          (table) => (table.querySelector<HTMLElement>('.el-table__body')?.offsetWidth ?? 0) - table.clientWidth,
+        ),
+      )
+      expect(
+        overflow.every((extra) => extra <= 0),
+        `${title}: ${overflow.join(', ')}`,
+      ).toBe(true)
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(1280)
+    }
+    await openMenu(page, '咨询')
+    await consoleShot(page, 'consultations-1280')
+  })
+
   it('shows an editor only the editor entries', async () => {
     const { page } = await journey.desk()
     await consoleLogin(page, STAFF.editor.account, STAFF.editor.name)
