@@ -107,7 +107,7 @@ describe('publishing from the console', () => {
     await openMenu(page, '政策')
     const row = tableRow(page, title)
     await row.waitFor()
-    expect(await row.innerText()).toMatch(/已发布[\s\S]*置顶[\s\S]*开放/)
+    expect(await row.innerText()).toMatch(/已发布[\s\S]*置顶[\s\S]*开放申报/)
     expect(await row.innerText()).toContain(labelName)
 
     // The app: the feed lists it, the detail draws the picture block and the file, and offers the declaration.
