@@ -152,6 +152,10 @@ describe('console frame', () => {
     await expect.poll(() => labelEntry.first().innerText()).toMatch(/王建国[\s\S]*新建[\s\S]*标签/)
     const decision = page.locator('.el-table__body tr', { hasText: '申报' }).filter({ hasText: filed })
     await expect.poll(() => decision.first().innerText()).toMatch(/王建国[\s\S]*通过[\s\S]*申报/)
+    // Filtered by kind: only the label's entry stays.
+    await page.locator('.el-select', { hasText: '对象类型' }).click()
+    await page.locator('.el-select-dropdown__item:visible', { hasText: /^标签$/ }).click()
+    await expect.poll(() => page.locator('.el-table__body > tbody > tr.el-table__row').count()).toBe(1)
     await labelEntry.first().locator('.el-table__expand-icon').click()
     await page.locator('.audit__diff', { hasText: '首台套' }).waitFor()
     await consoleShot(page, 'audit-entries')
