@@ -34,6 +34,13 @@ describe('publishing from the console', () => {
 
     const title = `关于支持企业数字化改造的若干措施（${Date.now() % 100000}）`
     await formItem(page, '标题').locator('input').fill(title)
+    // Leaving with unsaved changes asks first; staying keeps what is typed.
+    await page.locator('aside .el-menu-item', { hasText: '工作台' }).click()
+    const leave = page.locator('.el-message-box', { hasText: '离开编辑' })
+    await leave.getByRole('button', { name: '取消' }).click()
+    await leave.waitFor({ state: 'hidden' })
+    expect(page.url()).toMatch(/\/console\/policy\/new$/)
+    expect(await formItem(page, '标题').locator('input').inputValue()).toBe(title)
     await formItem(page, '标签').locator('.el-select').click()
     const firstLabel = page.locator('.el-select-dropdown:visible .el-select-dropdown__item').first()
     const labelName = (await firstLabel.innerText()).trim()
