@@ -1,3 +1,4 @@
+import { idempotentAdd } from '../../idempotency.ts'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { optionalUser, requireUser } from '../../auth.ts'
@@ -77,7 +78,7 @@ export default async function declareModule(fastify: FastifyInstance) {
     return ok({ ...(await declareSetting(app.db, kind, id, item)), companyName: organisation?.name ?? '' })
   })
 
-  app.post('/esp/declare/addDeclare', { schema: { body: declareBody } }, async (request) => {
+  app.post('/esp/declare/addDeclare', { schema: { body: declareBody }, ...idempotentAdd }, async (request) => {
     const user = await requireUser(request)
     const body = request.body
     const owner = body.owner?.trim() ?? ''
