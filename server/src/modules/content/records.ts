@@ -301,6 +301,16 @@ export async function labelsOf(db: Db, kind: ContentKind, ids: number[]): Promis
 
 // ---- lists ------------------------------------------------------------------------------------
 
+/** Whether the filter sets nothing but these fields. */
+const only = (filter: ListFilter, fields: ReadonlySet<string>) =>
+  Object.entries(filter).every(([field, value]) => value === undefined || fields.has(field))
+
+/** The filters whose order `paged` repeats around the page's identifiers. */
+const PAGED_BY_IDS = new Set(['page', 'search', 'itemIds', 'withoutPinned', 'pinnedFirst', 'pinnedOnly'])
+
+/** The filters that shape a list query without changing its SQL: compiled once (`listRows`). */
+const COMPILED = new Set(['page', 'topicId', 'collectedBy', 'withoutPinned', 'pinnedFirst', 'pinnedOnly'])
+
 /**
  * One page of a list. On PostgreSQL an index list (and the feed, and a search) picks the page's
  * identifiers first and reads the records and their labels for those alone: read in one pass, it
@@ -314,9 +324,8 @@ function paged<R>(
   offset?: number,
 ): { execute(): Promise<R[]> } {
   // SQLite skips the rows before the page without working out their columns: one pass is best.
-  if (!isPostgres(db) || filter.topicId !== undefined || filter.collectedBy !== undefined) {
-    return filtered(db, base(db), source, filter, offset)
-  }
+  // So is an order this page does not repeat (a topic's, a collection's, a ranking).
+  if (!isPostgres(db) || !only(filter, PAGED_BY_IDS)) return filtered(db, base(db), source, filter, offset)
   const all = base(db) as unknown as ItemQuery
   const ids = filtered(db, all.clearSelect().select('i.id'), source, filter, offset)
   let page = all.where('i.id', 'in', ids)
@@ -335,8 +344,8 @@ const compiledLists = new Map<string, PreparedQuery<ListParams, unknown>>()
 
 /**
  * The rows of one page of a list. The lists of every page, topic and collector are compiled once
- * per kind and set of filters; a search or a list of identifiers changes the SQL itself and is
- * built each time.
+ * per kind and set of filters; a search, a list of identifiers or a ranking changes the SQL itself
+ * and is built each time.
  */
 async function listRows<R>(
   db: Db,
@@ -344,7 +353,7 @@ async function listRows<R>(
   source: ItemSource,
   filter: ListFilter,
 ): Promise<R[]> {
-  if (filter.search || filter.itemIds) return paged(db, base, source, filter).execute()
+  if (!only(filter, COMPILED)) return paged(db, base, source, filter).execute()
   const topic = filter.topicId !== undefined
   const collected = filter.collectedBy !== undefined
   const { withoutPinned, pinnedFirst, pinnedOnly } = filter
