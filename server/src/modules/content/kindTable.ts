@@ -19,6 +19,7 @@ import {
   trainningParts,
   publishedRow,
   SOURCES,
+  type DetailFiles,
   type ItemSource,
   type ListFilter,
 } from './records.ts'
@@ -63,7 +64,7 @@ export interface KindEntry extends ItemSource {
     /** What the detail reply adds to the record, after the caller's collection entry. */
     fields: TProperties
     /** The public record and its detail columns, undefined when there is no public item. */
-    parts(db: Db, id: number): Promise<DetailParts | undefined>
+    parts(db: Db, id: number): Promise<(DetailParts & { files?: DetailFiles }) | undefined>
     /** The body blocks come with the detail. */
     body: boolean
     /** The reply field of the attachments. */
@@ -198,11 +199,15 @@ export const KIND_LIST: readonly KindEntry[] = [KINDS[POLICY], KINDS[REQUIREMENT
 /** The detail of a public item as everybody sees it: record, detail columns, body, attachments. */
 export async function publicDetail(db: Db, entry: KindEntry, id: number): Promise<DetailParts | undefined> {
   const { detail, kind } = entry
-  const [parts, contentDetails, files] = await Promise.all([
-    detail.parts(db, id),
-    detail.body ? bodyOf(db, kind, id) : undefined,
-    attachmentsOf(db, kind, id),
-  ])
+  const withFiles = await detail.parts(db, id)
+  // Read with the record where the engine can (PostgreSQL); apart otherwise.
+  const [parts, contentDetails, files] = withFiles?.files
+    ? [withFiles, detail.body ? withFiles.files.body : undefined, withFiles.files.attachments]
+    : await Promise.all([
+        withFiles,
+        detail.body && withFiles ? bodyOf(db, kind, id) : undefined,
+        withFiles ? attachmentsOf(db, kind, id) : [],
+      ])
   if (!parts) return undefined
   const blocks = contentDetails === undefined ? {} : { contentDetails }
   return { head: parts.head, tail: { ...parts.tail, ...blocks, [detail.attachmentsAs]: files } }

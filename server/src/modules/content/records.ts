@@ -452,9 +452,47 @@ const collected = (id: number | null) => (id === null ? {} : { collectId: id })
  * What a detail page shows everybody alike, in two parts: the record (`head`) and its detail
  * columns (`tail`); the caller's collection entry goes between them.
  */
+/** A detail's body blocks and attachments, as `bodyOf` and `attachmentsOf` give them. */
+export interface DetailFiles {
+  body: ContentDetail[]
+  attachments: Attachment[]
+}
+
+interface FileColumns {
+  body_json?: Array<{ id: number; type: number; data: string; head: number; next: number | null }> | null
+  attachments_json?: Attachment[] | null
+}
+
+/**
+ * On PostgreSQL a detail's record comes with its body and attachments as JSON columns: one round
+ * trip instead of three. SQLite answers the three reads without a round trip each.
+ */
+function withFiles<Q>(db: Db, kind: ContentKind, query: Q): Q {
+  if (!isPostgres(db)) return query
+  const files = sql`(select json_agg(json_build_object('id', b.id, 'type', b.type, 'data', b.data, 'head', b.head,
+      'next', b.next_id) order by b.id) from content_blocks b where b.kind = ${sql.lit(kind)} and b.item_id = i.id)`
+  const attachments = sql`(select json_agg(json_build_object('id', a.id, 'type', a.type, 'attachment', a.attachment,
+      'title', a.title) order by a.sort, a.id) from attachments a where a.kind = ${sql.lit(kind)} and a.item_id = i.id)`
+  return (query as unknown as ItemQuery).select([files.as('body_json'), attachments.as('attachments_json')]) as Q
+}
+
+/** The files read with a record, or undefined where they are read apart (SQLite). */
+function filesOf(row: object): DetailFiles | undefined {
+  const { body_json: body, attachments_json: attachments } = row as FileColumns
+  if (body === undefined || attachments === undefined) return undefined
+  return {
+    body: (body ?? []).map((b) => ({ id: b.id, type: b.type, data: b.data, head: b.head, next: b.next })),
+    attachments: (attachments ?? []).map((a) => ({ id: a.id, type: a.type, attachment: a.attachment, title: a.title })),
+  }
+}
+
 const titledPartsQuery = (titled: Titled) =>
   prepare((db, p: { id: number }) =>
-    titledQuery(db, titled).select(['i.editor_title', 'i.editor', 'i.need_declare']).where('i.id', '=', p.id),
+    withFiles(
+      db,
+      titled.kind,
+      titledQuery(db, titled).select(['i.editor_title', 'i.editor', 'i.need_declare']).where('i.id', '=', p.id),
+    ),
   )
 const TITLED_PARTS = { [POLICY]: titledPartsQuery(POLICIES), [TRAINNING]: titledPartsQuery(TRAINNINGS) }
 
@@ -464,6 +502,7 @@ async function titledParts(db: Db, titled: Titled, id: number) {
   return {
     head: policyRecord(row),
     tail: { editorTitle: row.editor_title, editor: row.editor, needdeclare: row.need_declare },
+    files: filesOf(row),
   }
 }
 
@@ -472,23 +511,23 @@ export const trainningParts = (db: Db, id: number) => titledParts(db, TRAINNINGS
 
 /** A published showcase; `presenceDetail` also shows the others to their company's members. */
 const PRESENCE_PARTS = prepare((db, p: { id: number }) =>
-  publishedPresences(db).select('i.need_declare').where('i.id', '=', p.id),
+  withFiles(db, PRESENCE, publishedPresences(db).select('i.need_declare').where('i.id', '=', p.id)),
 )
 
 export async function presenceParts(db: Db, id: number) {
   const row = await PRESENCE_PARTS.first(db, { id })
   if (!row) return undefined
-  return { head: presenceRecord(row), tail: { needdeclare: row.need_declare } }
+  return { head: presenceRecord(row), tail: { needdeclare: row.need_declare }, files: filesOf(row) }
 }
 
 const REQUIREMENT_PARTS = prepare((db, p: { id: number }) =>
-  requirementQuery(db).select('i.need_declare').where('i.id', '=', p.id),
+  withFiles(db, REQUIREMENT, requirementQuery(db).select('i.need_declare').where('i.id', '=', p.id)),
 )
 
 export async function requirementParts(db: Db, id: number) {
   const row = await REQUIREMENT_PARTS.first(db, { id })
   if (!row) return undefined
-  return { head: requirementRecord(row), tail: { needdeclare: row.need_declare } }
+  return { head: requirementRecord(row), tail: { needdeclare: row.need_declare }, files: filesOf(row) }
 }
 
 /** A showcase's detail as `userId` may see it, with the caller's collection entry, in one read. */
