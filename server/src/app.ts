@@ -32,6 +32,7 @@ import { ReplyCache } from './modules/content/replyCache.ts'
 import { refuseNul } from './input.ts'
 import { disableDemoPasswords } from './modules/auth/demoAccounts.ts'
 import { securityHeaders } from './securityHeaders.ts'
+import { createObjectBackend, variantStoreFor } from './storage/backend.ts'
 import { registerStorage } from './storage/index.ts'
 import { validatorCompiler } from './validation.ts'
 import webApp from './webApp.ts'
@@ -46,6 +47,7 @@ const REDACT = [
   'req.headers.cookie',
   '*.password',
   '*.accessKeySecret',
+  '*.secretAccessKey',
 ]
 
 /**
@@ -142,9 +144,12 @@ async function register(app: FastifyInstance, settings: Settings) {
     await api.register(declareModule)
   })
 
+  const objects = createObjectBackend(settings, app.log)
   await registerStorage(app, {
     root: join(settings.dataDir, 'objects'),
     cacheDir: join(settings.dataDir, 'cache'),
+    backend: objects,
+    variants: variantStoreFor(objects),
     bucket: settings.oss.bucket,
     accessKeyId: settings.oss.accessKeyId,
     accessKeySecret: settings.oss.accessKeySecret,

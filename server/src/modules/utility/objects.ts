@@ -1,6 +1,5 @@
-import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { encodeKeyForUrl, normaliseKey, ObjectStore } from '../../storage/index.ts'
+import { encodeKeyForUrl, normaliseKey } from '../../storage/index.ts'
 
 /** Whether uploads go to the built-in storage of this server (not to a cloud bucket). */
 export function builtInStorage(app: FastifyInstance): boolean {
@@ -19,14 +18,15 @@ export function objectKeyOf(raw: string): string | null {
 
 /**
  * Whether an uploaded object exists under `key`: looked up in the built-in storage, or asked of
- * the file address (the cloud bucket or its CDN) otherwise. A records that names a picture must
+ * the file address (the cloud bucket or its CDN) otherwise. A record that names a picture must
  * name one that was stored.
  */
 export async function objectExists(app: FastifyInstance, key: string): Promise<boolean> {
   const normal = objectKeyOf(key)
   if (!normal) return false
   if (builtInStorage(app)) {
-    return new ObjectStore(join(app.settings.dataDir, 'objects')).exists(normal)
+    // the built-in storage's backend (the folder or the bucket) says; one it cannot reach holds nothing
+    return app.objects.exists(normal).catch(() => false)
   }
   try {
     const reply = await fetch(`${app.settings.fileUrl}${encodeKeyForUrl(normal)}`, {
