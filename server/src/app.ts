@@ -32,6 +32,10 @@ import { ReplyCache } from './modules/content/replyCache.ts'
 import { refuseNul } from './input.ts'
 import { disableDemoPasswords } from './modules/auth/demoAccounts.ts'
 import { securityHeaders } from './securityHeaders.ts'
+import { registerReadiness } from './ops/health.ts'
+import { loggerOptions, requestIdHeader, type LogStream } from './ops/logging.ts'
+import { registerMetrics, registerMetricsRoute } from './ops/metrics.ts'
+import { trackRequests } from './ops/shutdown.ts'
 import { createObjectBackend, variantStoreFor } from './storage/backend.ts'
 import { registerStorage } from './storage/index.ts'
 import { validatorCompiler } from './validation.ts'
@@ -40,21 +44,11 @@ import webApp from './webApp.ts'
 /** About one TCP segment of payload: smaller replies gain nothing from compression. */
 export const COMPRESS_ABOVE_BYTES = 1400
 
-/** Never in a log line: the login header, passwords, secrets. */
-const REDACT = [
-  'req.headers.emsheader',
-  'req.headers.authorization',
-  'req.headers.cookie',
-  '*.password',
-  '*.accessKeySecret',
-  '*.secretAccessKey',
-]
-
 /**
  * The whole server: database (migrated and seeded), the API modules under /esp/, the object
  * storage on /files/ and /oss, and the built app at /. Closing the instance closes the database.
  */
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+export async function buildApp(settings: Settings, options: { logStream?: LogStream } = {}): Promise<FastifyInstance> {
   const db = openDatabase(settings.database)
   try {
     // Processes starting together: one migrates and seeds, the others wait and find it done.
@@ -68,10 +62,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   }
 
   const app = Fastify({
-    logger:
-      settings.logLevel === 'silent'
-        ? false
-        : { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+    ...loggerOptions(settings, options.logStream),
+    // A request that reaches a stopping server on an open connection is still answered.
+    return503OnClosing: false,
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     // How often stalled requests are looked for; the time-outs themselves are set below.
@@ -99,6 +92,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 }
 
 async function register(app: FastifyInstance, settings: Settings) {
+  requestIdHeader(app)
+  trackRequests(app)
+  const metrics = registerMetrics(app)
   app.setValidatorCompiler(validatorCompiler)
   app.setErrorHandler(rootErrorHandler)
   app.setNotFoundHandler(notFoundHandler)
@@ -118,6 +114,8 @@ async function register(app: FastifyInstance, settings: Settings) {
   await app.register(compress, { global: true, threshold: COMPRESS_ABOVE_BYTES, encodings: ['gzip', 'br'] })
 
   app.get('/healthz', async (_request, reply) => reply.type('text/plain').send('ok'))
+  registerReadiness(app)
+  registerMetricsRoute(app, metrics)
 
   await app.register(async (api) => {
     apiConventions(api)

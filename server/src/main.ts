@@ -1,5 +1,6 @@
 import { join } from 'node:path'
 import { buildApp } from './app.ts'
+import { stopServer } from './ops/shutdown.ts'
 import { DEMO_ACCOUNTS } from './db/seed/index.ts'
 import { describeDatabase, loadSettings, SettingsError, type Settings } from './settings.ts'
 
@@ -33,12 +34,18 @@ if (!settings.production) {
 }
 console.log('')
 
+let stopping = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.log.info(`${signal}: closing`)
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+  process.on(signal, () => {
+    // a second signal does not wait for the first one's grace
+    if (stopping) process.exit(1)
+    stopping = true
+    stopServer(app, signal, settings.shutdownGraceMs).then(
+      (code) => process.exit(code),
+      (error) => {
+        app.log.error({ err: error }, `${signal}: stopping failed`)
+        process.exit(1)
+      },
     )
   })
 }

@@ -24,6 +24,7 @@ export async function startBucket(bucket = 'korvala-test'): Promise<TestBucket> 
   })
   const { port } = (await server.run()) as { port: number }
   const endpoint = `http://127.0.0.1:${port}`
+  let stopped: Promise<void> | undefined
   return {
     endpoint,
     bucket,
@@ -38,9 +39,9 @@ export async function startBucket(bucket = 'korvala-test'): Promise<TestBucket> 
       S3_FORCE_PATH_STYLE: 'true',
       AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
     },
-    async stop() {
-      await server.close()
-      await rm(directory, { recursive: true, force: true })
+    stop() {
+      stopped ??= server.close().then(() => rm(directory, { recursive: true, force: true }))
+      return stopped
     },
   }
 }

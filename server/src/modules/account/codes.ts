@@ -60,7 +60,7 @@ export async function sendCode(
   clientAddress: string,
   now = Date.now(),
 ): Promise<void> {
-  await app.db.transaction().execute(async (trx) => {
+  const limited = app.db.transaction().execute(async (trx) => {
     const perTel = await takeLimit(
       trx,
       `sms-tel:${target.tel}`,
@@ -82,6 +82,10 @@ export async function sendCode(
     )
     if (!perAddress.ok) throw new Refusal(CODE_MESSAGES.perDay)
   })
+  await limited.catch((error: unknown) => {
+    if (error instanceof Refusal) app.metrics.sms.inc({ outcome: 'refused', reason: 'limit' })
+    throw error
+  })
 
   const code = newCode()
   const inserted = await app.db
@@ -99,7 +103,9 @@ export async function sendCode(
     .executeTakeFirstOrThrow()
   try {
     await deliverCode(app, target.tel, code, now)
+    app.metrics.sms.inc({ outcome: 'sent', reason: '' })
   } catch (error) {
+    app.metrics.sms.inc({ outcome: 'refused', reason: 'delivery' })
     // Not delivered: the code must not be usable, and the user is told so.
     await app.db.deleteFrom('sms_codes').where('id', '=', inserted.id).execute()
     if (error instanceof SmsNotSent) throw new Refusal(CODE_MESSAGES.notSent)

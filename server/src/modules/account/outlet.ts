@@ -35,7 +35,8 @@ export async function deliverCode(app: FastifyInstance, tel: string, code: strin
       app.log.error({ err: error }, 'SMS outbox not writable')
       throw new SmsNotSent('outbox not writable')
     }
-    app.log.info({ sms: { tel, code } }, `SMS code for ${tel}: ${code} (log outlet, also in ${SMS_OUTBOX})`)
+    // the code itself goes to the outbox file only: a log line never holds a code or a whole number
+    app.log.info({ tel: maskTel(tel) }, `SMS code for ${maskTel(tel)} written to ${SMS_OUTBOX} (log outlet)`)
     return
   }
 

@@ -1,0 +1,225 @@
+// What an operator watches: readiness for the load balancer, Prometheus metrics, request ids and
+// log lines that hold no secret.
+import { readFileSync } from 'node:fs'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app.ts'
+import { loadSettings } from '../src/settings.ts'
+import { login, post, startApp, testDatabase, type TestApp } from './helpers.ts'
+import { startBucket, type TestBucket } from './s3.ts'
+
+const SECRET = 'a-production-secret-of-32-chars!!'
+const TOKEN = 'metrics-token-of-at-least-32-characters'
+
+/** One metric's value from the text format, or undefined when the series is not there. */
+function sample(text: string, series: string): number | undefined {
+  const line = text.split('\n').find((l) => l.startsWith(`${series} `))
+  return line === undefined ? undefined : Number(line.slice(series.length + 1))
+}
+
+describe('GET /readyz', () => {
+  let t: TestApp
+
+  beforeAll(async () => {
+    t = await startApp()
+  })
+
+  afterAll(async () => {
+    await t?.close()
+  })
+
+  it('is 200 while the database answers with every migration done, 503 otherwise and once stopping', async () => {
+    const ready = await t.app.inject({ url: '/readyz' })
+    expect([ready.statusCode, ready.body]).toEqual([200, 'ready'])
+
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration order by name desc`.execute(t.app.db)
+    const last = rows[0]!.name
+    await sql`delete from kysely_migration where name = ${last}`.execute(t.app.db)
+    try {
+      const missing = await t.app.inject({ url: '/readyz' })
+      expect([missing.statusCode, missing.body]).toEqual([503, `not ready: migrations not done: ${last}`])
+    } finally {
+      await sql`insert into kysely_migration (name, timestamp) values (${last}, ${new Date().toISOString()})`.execute(
+        t.app.db,
+      )
+    }
+    expect((await t.app.inject({ url: '/readyz' })).statusCode).toBe(200)
+
+    t.app.lifecycle.stopping = true
+    const stopping = await t.app.inject({ url: '/readyz' })
+    expect([stopping.statusCode, stopping.body]).toEqual([503, 'not ready: stopping'])
+    // the process is still up
+    expect((await t.app.inject({ url: '/healthz' })).statusCode).toBe(200)
+  })
+})
+
+describe('GET /readyz with STORAGE=s3', () => {
+  let bucket: TestBucket
+  let t: TestApp
+
+  beforeAll(async () => {
+    bucket = await startBucket()
+    t = await startApp(bucket.env)
+  })
+
+  afterAll(async () => {
+    await t?.close()
+    await bucket?.stop()
+  })
+
+  it('is 200 while the bucket answers and 503, naming the bucket, once it does not', async () => {
+    expect((await t.app.inject({ url: '/readyz' })).statusCode).toBe(200)
+    // the seed pictures went to the bucket, not to DATA_DIR
+    const { picture } = await t.app.db
+      .selectFrom('policies')
+      .select('picture')
+      .where('picture', '!=', '')
+      .executeTakeFirstOrThrow()
+    const seeded = await t.app.inject({ url: `/files/${picture}` })
+    expect([seeded.statusCode, seeded.headers['content-type']]).toEqual([200, 'image/jpeg'])
+    await bucket.stop()
+    const gone = await t.app.inject({ url: '/readyz' })
+    expect(gone.statusCode).toBe(503)
+    expect(gone.body).toMatch(/^not ready: bucket "korvala-test" at http:\/\/127\.0\.0\.1:\d+ cannot be reached/)
+  })
+
+  it('stores no record pointing at a file the bucket cannot give', async () => {
+    const { token } = await login(t.app, '13800000001')
+    const { picture } = await t.app.db
+      .selectFrom('policies')
+      .select('picture')
+      .where('picture', '!=', '')
+      .executeTakeFirstOrThrow()
+    const reply = await post(t.app, '/esp/user/updateUserIcon', { icon: picture }, token)
+    expect(reply.body).toMatchObject({ status: 500, message: '头像图片未上传成功，请重新选择' })
+  })
+})
+
+describe('GET /metrics', () => {
+  let t: TestApp
+
+  beforeAll(async () => {
+    t = await startApp()
+  })
+
+  afterAll(async () => {
+    await t?.close()
+  })
+
+  it('counts requests by route pattern and status, latency, login refusals, SMS codes and the reply cache', async () => {
+    await login(t.app, '13800000001')
+    await post(t.app, '/esp/auth/login', { tel: '13800000001', password: 'wrong-password' })
+    await post(t.app, '/esp/user/getIdentifyCode', { tel: '15600000077' })
+    await post(t.app, '/esp/user/getIdentifyCode', { tel: '15600000077' })
+    for (let i = 0; i < 3; i++) await post(t.app, '/esp/chosen/getChosenPage', { page: 1, visitor: 2 })
+    await t.app.inject({ url: '/files/none/1.png' })
+    await t.app.inject({ url: '/files/none/2.png' })
+
+    const reply = await t.app.inject({ url: '/metrics' })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/)
+    const text = reply.body
+    const requests = (route: string, status: number, method = 'POST') =>
+      sample(text, `korvala_http_requests_total{method="${method}",route="${route}",status="${status}"}`)
+    expect(requests('/esp/auth/login', 200)).toBe(2)
+    expect(requests('/files/*', 404, 'GET')).toBe(2)
+    expect(text).not.toContain('route="/files/none')
+    expect(
+      sample(text, 'korvala_http_request_duration_seconds_count{method="POST",route="/esp/chosen/getChosenPage"}'),
+    ).toBe(3)
+    expect(sample(text, 'korvala_login_refusals_total{reason="wrong_password"}')).toBe(1)
+    expect(sample(text, 'korvala_sms_codes_total{outcome="sent",reason=""}')).toBe(1)
+    expect(sample(text, 'korvala_sms_codes_total{outcome="refused",reason="limit"}')).toBe(1)
+    expect(sample(text, 'korvala_reply_cache_lookups_total{result="hit"}')).toBeGreaterThanOrEqual(2)
+    expect(sample(text, 'korvala_reply_cache_entries')).toBeGreaterThan(0)
+    expect(sample(text, 'korvala_reply_cache_bytes')).toBeGreaterThan(0)
+    expect(sample(text, 'korvala_hash_queue_length')).toBe(0)
+    expect(text).toContain('process_resident_memory_bytes')
+  })
+
+  it.each([
+    [{ METRICS_TOKEN: TOKEN }, undefined, 401],
+    [{ METRICS_TOKEN: TOKEN }, 'Bearer wrong', 401],
+    [{ METRICS_TOKEN: TOKEN }, TOKEN, 401],
+    [{ METRICS_TOKEN: TOKEN }, `Bearer ${TOKEN}`, 200],
+    [{ NODE_ENV: 'production', OSS_ACCESS_KEY_SECRET: SECRET }, undefined, 404],
+    [{ NODE_ENV: 'production', OSS_ACCESS_KEY_SECRET: SECRET, METRICS_TOKEN: TOKEN }, `Bearer ${TOKEN}`, 200],
+  ])('with %j and authorization %j answers %i', async (env, authorization, status) => {
+    const s = await startApp(env)
+    try {
+      const reply = await s.app.inject({ url: '/metrics', headers: authorization ? { authorization } : {} })
+      expect(reply.statusCode).toBe(status)
+      if (status === 200) expect(reply.body).toContain('korvala_http_requests_total')
+    } finally {
+      await s.close()
+    }
+  })
+})
+
+describe('request ids and log lines', () => {
+  let dataDir: string
+  let lines: string[]
+  let app: Awaited<ReturnType<typeof buildApp>>
+  let drop: () => Promise<void>
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'korvala-logs-'))
+    const database = await testDatabase()
+    drop = database.drop
+    lines = []
+    const settings = loadSettings({
+      DATA_DIR: dataDir,
+      APP_DIR: join(dataDir, 'no-build'),
+      LOG_LEVEL: 'info',
+      ...database.env,
+    })
+    app = await buildApp(settings, { logStream: { write: (line) => lines.push(line) } })
+  })
+
+  afterAll(async () => {
+    await app?.close()
+    await drop?.()
+    await rm(dataDir, { recursive: true, force: true })
+  })
+
+  it('returns the id of every request in X-Request-Id, keeping a sound one sent by a proxy', async () => {
+    const a = await app.inject({ url: '/healthz' })
+    const b = await app.inject({ url: '/healthz' })
+    expect(a.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/)
+    expect(b.headers['x-request-id']).not.toBe(a.headers['x-request-id'])
+    const kept = await app.inject({ url: '/healthz', headers: { 'x-request-id': 'lb-7f3a9c21-0001' } })
+    expect(kept.headers['x-request-id']).toBe('lb-7f3a9c21-0001')
+    const odd = await app.inject({ url: '/healthz', headers: { 'x-request-id': 'a"} injected {"' } })
+    expect(odd.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/)
+    const ids = lines.map((l) => JSON.parse(l).requestId)
+    expect(ids).toContain(a.headers['x-request-id'])
+    expect(ids).toContain('lb-7f3a9c21-0001')
+  })
+
+  it('writes JSON lines with no password, token, SMS code or whole phone number', async () => {
+    lines.length = 0
+    const { token } = await login(app, '13800000001')
+    await post(app, '/esp/auth/login', { tel: '13800000002', password: 'korvala123-wrong' })
+    await post(app, '/esp/user/getIdentifyCode', { tel: '15600000088' })
+    await post(app, '/esp/user/getUserInfo', {}, token)
+    await app.inject({ url: '/files/none.png?tel=15600000088&token=abc' })
+    app.log.info({ user: { tel: '15600000088' } }, 'a number 15600000088 in a message')
+
+    const outbox = readFileSync(join(dataDir, 'sms-outbox.log'), 'utf8').trim().split('\n').at(-1)!
+    const { code } = JSON.parse(outbox) as { code: string }
+    expect(lines.length).toBeGreaterThan(8)
+    const text = lines.join('')
+    for (const secret of ['korvala123', token, '15600000088', '13800000001', '13800000002', `"${code}"`, ':' + code]) {
+      expect(text).not.toContain(secret)
+    }
+    expect(text).toContain('156****0088')
+    for (const line of lines) {
+      const entry = JSON.parse(line)
+      expect(entry).toMatchObject({ level: expect.any(Number), time: expect.any(Number), msg: expect.any(String) })
+      if (entry.req || entry.res) expect(entry.requestId).toEqual(expect.any(String))
+    }
+  })
+})
