@@ -65,6 +65,8 @@ export async function buildApp(settings: Settings, options: { logStream?: LogStr
     ...loggerOptions(settings, options.logStream),
     // A request that reaches a stopping server on an open connection is still answered.
     return503OnClosing: false,
+    // Idle connections are closed by the shutdown itself (ops/shutdown.ts), a moment after it starts.
+    forceCloseConnections: false,
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     // How often stalled requests are looked for; the time-outs themselves are set below.

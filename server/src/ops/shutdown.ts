@@ -6,22 +6,36 @@ declare module 'fastify' {
   }
 }
 
+/** How often a stopping server closes the connections that carry no request. */
+const IDLE_SWEEP_MS = 500
+
 export interface Lifecycle {
   /** Set on the first stop signal: readiness answers 503 from then on. */
   stopping: boolean
   /** Requests accepted and not yet answered (or abandoned by their client). */
   inFlight: number
+  /** Requests read since start, and those whose reply went out whole. */
+  received: number
+  answered: number
 }
 
 /** Counts the requests in flight, for the shutdown's log lines. */
 export function trackRequests(app: FastifyInstance): Lifecycle {
-  const lifecycle: Lifecycle = { stopping: false, inFlight: 0 }
+  const lifecycle: Lifecycle = { stopping: false, inFlight: 0, received: 0, answered: 0 }
   app.decorate('lifecycle', lifecycle)
   app.addHook('onRequest', async (_request, reply) => {
     lifecycle.inFlight += 1
+    lifecycle.received += 1
+    reply.raw.once('finish', () => {
+      lifecycle.answered += 1
+    })
     reply.raw.once('close', () => {
       lifecycle.inFlight -= 1
     })
+  })
+  // While stopping, a kept-alive connection ends with the reply it carries.
+  app.addHook('onSend', async (_request, reply) => {
+    if (lifecycle.stopping) reply.header('connection', 'close')
   })
   return lifecycle
 }
@@ -37,6 +51,9 @@ export async function stopServer(app: FastifyInstance, reason: string, graceMs: 
     `${reason}: stopping; answering ${app.lifecycle.inFlight} request(s) in flight within ${graceMs / 1000} s`,
   )
   let cut = false
+  // Connections without a request are closed, but not at once: one accepted a moment ago may
+  // carry a request that has not been read yet.
+  const sweep = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS)
   const timer = setTimeout(() => {
     cut = true
     app.log.warn(`${reason}: ${app.lifecycle.inFlight} request(s) still open after ${graceMs / 1000} s: cut`)
@@ -46,7 +63,9 @@ export async function stopServer(app: FastifyInstance, reason: string, graceMs: 
     await app.close()
   } finally {
     clearTimeout(timer)
+    clearInterval(sweep)
   }
-  app.log.info(`${reason}: stopped`)
+  const { received, answered } = app.lifecycle
+  app.log.info({ received, answered }, `${reason}: stopped; ${answered} of ${received} requests since start answered`)
   return cut ? 1 : 0
 }
