@@ -40,13 +40,20 @@ afterAll(async () => {
   for (const dir of dirs) await rm(dir, { recursive: true, force: true })
 })
 
+interface Credentials {
+  accessKeyId: string
+  sign: string
+  policy: string
+  url: string
+}
+
 async function call(server: ServerProcess, url: string, body: object, token = '') {
   const reply = await fetch(`${server.url}${url}`, {
     method: url.includes('getOssInfo') ? 'GET' : 'POST',
     headers: { 'content-type': 'application/json', emsheader: token },
     body: url.includes('getOssInfo') ? undefined : JSON.stringify(body),
   })
-  return (await reply.json()) as { status: number; message: string; data: Record<string, string> }
+  return (await reply.json()) as { status: number; message: string; data: unknown }
 }
 
 /** The app's upload road: credentials from one process, the form posted to the address they name. */
@@ -73,8 +80,9 @@ function todayKey(name: string): string {
 
 describe('two processes on one bucket', () => {
   it('serves and resizes through one process what was uploaded through the other', async () => {
-    const { token } = (await call(a, '/esp/auth/login', { tel: '13800000001', password: 'korvala123' })).data
-    const info = (await call(a, '/esp/utility/getOssInfo', {}, token)).data
+    const signIn = await call(a, '/esp/auth/login', { tel: '13800000001', password: 'korvala123' })
+    const { token } = signIn.data as { token: string }
+    const info = (await call(a, '/esp/utility/getOssInfo', {}, token)).data as Credentials
     expect(info.url).toBe(`${a.url}/oss`)
     const photo = await sharp({
       create: { width: 1200, height: 800, channels: 3, background: { r: 30, g: 120, b: 60 } },
