@@ -20,19 +20,25 @@ try {
 const app = await buildApp(settings).catch(cannotStart)
 const address = await app.listen({ host: settings.host, port: settings.port }).catch(cannotStart)
 
-console.log(`\nKorvala server on ${address}`)
-console.log(`  public address  ${settings.publicUrl}  (files at ${settings.fileUrl})`)
-console.log(`  database        ${describeDatabase(settings.database)}`)
-console.log(`  app             ${settings.appDir}`)
-console.log(
+// In production every line is a JSON log line; in development the start-up output is for a person.
+const print = (text: string) => (settings.production ? text.trim() && app.log.info(text.trim()) : console.log(text))
+const warn = (text: string) => (settings.production ? app.log.warn(text.trim()) : console.warn(text))
+print(`\nKorvala server on ${address}`)
+print(`  public address  ${settings.publicUrl}  (files at ${settings.fileUrl})`)
+print(`  database        ${describeDatabase(settings.database)}`)
+print(`  app             ${settings.appDir}`)
+print(
+  `  stored files    ${settings.storage.kind === 's3' ? `bucket ${settings.storage.bucket}${settings.storage.endpoint ? ` at ${settings.storage.endpoint}` : ''}` : join(settings.dataDir, 'objects')}`,
+)
+print(
   `  SMS codes       ${settings.sms.outlet === 'log' ? `not sent: read them in ${join(settings.dataDir, 'sms-outbox.log')}` : 'sent through the SMS gateway webhook'}`,
 )
-for (const warning of settings.warnings) console.warn(`  warning: ${warning}`)
+for (const warning of settings.warnings) warn(`  warning: ${warning}`)
 if (!settings.production) {
-  console.log(`\nDemo accounts, password "${settings.demoPassword}":`)
-  for (const account of DEMO_ACCOUNTS) console.log(`  ${account.tel}  ${account.role}`)
+  print(`\nDemo accounts, password "${settings.demoPassword}":`)
+  for (const account of DEMO_ACCOUNTS) print(`  ${account.tel}  ${account.role}`)
 }
-console.log('')
+print('')
 
 let stopping = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

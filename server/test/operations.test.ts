@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { loadSettings } from '../src/settings.ts'
+import { loadSettings, SettingsError } from '../src/settings.ts'
 import { login, post, startApp, testDatabase, type TestApp } from './helpers.ts'
 import { startBucket, type TestBucket } from './s3.ts'
 
@@ -186,14 +186,18 @@ describe('request ids and log lines', () => {
   })
 
   it('returns the id of every request in X-Request-Id, keeping a sound one sent by a proxy', async () => {
-    const a = await app.inject({ url: '/healthz' })
-    const b = await app.inject({ url: '/healthz' })
+    const a = await app.inject({ url: '/files/none.png' })
+    const b = await app.inject({ url: '/files/none.png' })
     expect(a.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/)
     expect(b.headers['x-request-id']).not.toBe(a.headers['x-request-id'])
-    const kept = await app.inject({ url: '/healthz', headers: { 'x-request-id': 'lb-7f3a9c21-0001' } })
+    const kept = await app.inject({ url: '/files/none.png', headers: { 'x-request-id': 'lb-7f3a9c21-0001' } })
     expect(kept.headers['x-request-id']).toBe('lb-7f3a9c21-0001')
-    const odd = await app.inject({ url: '/healthz', headers: { 'x-request-id': 'a"} injected {"' } })
+    const odd = await app.inject({ url: '/files/none.png', headers: { 'x-request-id': 'a"} injected {"' } })
     expect(odd.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/)
+    // the load balancer's polls answer with an id too, without a log line each
+    const before = lines.length
+    expect((await app.inject({ url: '/readyz' })).headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/)
+    expect(lines.length).toBe(before)
     const ids = lines.map((l) => JSON.parse(l).requestId)
     expect(ids).toContain(a.headers['x-request-id'])
     expect(ids).toContain('lb-7f3a9c21-0001')
@@ -221,5 +225,57 @@ describe('request ids and log lines', () => {
       expect(entry).toMatchObject({ level: expect.any(Number), time: expect.any(Number), msg: expect.any(String) })
       if (entry.req || entry.res) expect(entry.requestId).toEqual(expect.any(String))
     }
+  })
+})
+
+describe('operations settings', () => {
+  const s3 = { STORAGE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'id', S3_SECRET_ACCESS_KEY: 'secret' }
+
+  it('reads the storage, metrics and shutdown settings, with their defaults', () => {
+    expect(loadSettings({})).toMatchObject({
+      storage: { kind: 'local' },
+      metricsToken: undefined,
+      shutdownGraceMs: 20_000,
+    })
+    expect(
+      loadSettings({
+        ...s3,
+        S3_ENDPOINT: 'http://minio.internal:9000/',
+        S3_FORCE_PATH_STYLE: 'true',
+        S3_REGION: 'cn-north-1',
+        SHUTDOWN_GRACE_SECONDS: '5',
+        METRICS_TOKEN: 'x',
+      }),
+    ).toMatchObject({
+      storage: {
+        kind: 's3',
+        bucket: 'b',
+        endpoint: 'http://minio.internal:9000',
+        region: 'cn-north-1',
+        forcePathStyle: true,
+        accessKeyId: 'id',
+        secretAccessKey: 'secret',
+      },
+      metricsToken: 'x',
+      shutdownGraceMs: 5000,
+    })
+    // no keys at all: the SDK's own chain (an instance role)
+    expect(loadSettings({ STORAGE: 's3', S3_BUCKET: 'b' }).storage).toMatchObject({ accessKeyId: undefined })
+  })
+
+  it.each([
+    [{ STORAGE: 'ftp' }, /STORAGE must be local or s3/],
+    [{ STORAGE: 's3' }, /STORAGE=s3 needs S3_BUCKET/],
+    [{ ...s3, S3_ENDPOINT: 'minio:9000' }, /S3_ENDPOINT must be an http\(s\) address/],
+    [{ ...s3, S3_SECRET_ACCESS_KEY: '' }, /S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together/],
+    [{ ...s3, S3_FORCE_PATH_STYLE: 'yes' }, /S3_FORCE_PATH_STYLE must be true or false/],
+    [{ SHUTDOWN_GRACE_SECONDS: '-1' }, /SHUTDOWN_GRACE_SECONDS must be an integer from 0 to 3600/],
+    [
+      { NODE_ENV: 'production', OSS_ACCESS_KEY_SECRET: SECRET, METRICS_TOKEN: 'short' },
+      /METRICS_TOKEN shorter than 32/,
+    ],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError)
+    expect(() => loadSettings(env)).toThrow(message)
   })
 })

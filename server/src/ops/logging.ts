@@ -38,6 +38,9 @@ const SECRET_PATHS = [
 const PHONE_FIELDS = new Set(['tel', 'phone', 'newTel'])
 const PHONE_PATHS = ['tel', ...[...PHONE_FIELDS].map((name) => `*.${name}`)]
 
+/** Addresses polled every few seconds, whose requests are not logged one by one. */
+const PROBES = new Set(['/healthz', '/readyz', '/metrics'])
+
 /** A request id sent by a proxy in front is kept when it looks like one; else a new one is made. */
 const GIVEN_ID = /^[A-Za-z0-9._:-]{8,64}$/
 
@@ -51,7 +54,11 @@ export function loggerOptions(
   stream?: LogStream,
 ): Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'logController'> {
   return {
-    logController: new LogController({ requestIdLogLabel: 'requestId' }),
+    // the load balancer's and Prometheus's polls would drown the other lines
+    logController: new LogController({
+      requestIdLogLabel: 'requestId',
+      disableRequestLogging: (request) => PROBES.has(request.url),
+    }),
     genReqId: (request: IncomingMessage) => {
       const given = request.headers['x-request-id']
       return typeof given === 'string' && GIVEN_ID.test(given) ? given : randomUUID()
