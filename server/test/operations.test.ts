@@ -8,7 +8,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { loadSettings, SettingsError } from '../src/settings.ts'
-import { login, post, startApp, testDatabase, type TestApp } from './helpers.ts'
+import { ENGINE, login, post, startApp, testDatabase, type TestApp } from './helpers.ts'
 import { startBucket, type TestBucket } from './s3.ts'
 
 const SECRET = 'a-production-secret-of-32-chars!!'
@@ -138,6 +138,10 @@ describe('GET /metrics', () => {
     expect(sample(text, 'korvala_reply_cache_bytes')).toBeGreaterThan(0)
     expect(sample(text, 'korvala_hash_queue_length')).toBe(0)
     expect(text).toContain('process_resident_memory_bytes')
+    if (ENGINE === 'postgres') {
+      expect(sample(text, 'korvala_db_pool_connections{state="open"}')).toBeGreaterThanOrEqual(1)
+      expect(sample(text, 'korvala_db_pool_connections{state="waiting"}')).toBe(0)
+    } else expect(text).not.toContain('korvala_db_pool_connections{')
   })
 
   it.each([
