@@ -214,7 +214,11 @@ describe('page stack', () => {
 
   it('the back key closes an overlay first, then the top page', async () => {
     installBackKey()
-    const pressBack = () => window.dispatchEvent(new PopStateEvent('popstate', { state: { korvala: 'base' } }))
+    // The browser's back moves to the entry of the page below the top one.
+    const pressBack = () =>
+      window.dispatchEvent(
+        new PopStateEvent('popstate', { state: { korvala: 'page', depth: pageStack.stack.length - 2 } }),
+      )
     await navigateTo('/pages/a/a')
     await settle()
     const closeViewer = vi.fn()

@@ -39,7 +39,7 @@ import { trackRequests } from './ops/shutdown.ts'
 import { createObjectBackend, variantStoreFor } from './storage/backend.ts'
 import { registerStorage } from './storage/index.ts'
 import { validatorCompiler } from './validation.ts'
-import webApp from './webApp.ts'
+import webApp, { isAppAddress, sendAppPage } from './webApp.ts'
 
 /** About one TCP segment of payload: smaller replies gain nothing from compression. */
 export const COMPRESS_ABOVE_BYTES = 1400
@@ -74,7 +74,12 @@ export async function buildApp(settings: Settings, options: { logStream?: LogStr
   })
   app.decorate('settings', settings)
   app.decorate('db', db)
-  app.decorate('replyCache', new ReplyCache(db, settings.replyCacheBytes))
+  const replyCache = new ReplyCache(db, settings.replyCacheBytes, undefined, {
+    postgresUrl: settings.database.kind === 'postgres' ? settings.database.url : undefined,
+    log: (message) => app.log.warn(message),
+  })
+  app.decorate('replyCache', replyCache)
+  app.addHook('onClose', () => replyCache.close())
   app.addHook('onClose', async () => db.destroy())
   limitConnections(app.server, settings)
   try {
@@ -99,7 +104,9 @@ async function register(app: FastifyInstance, settings: Settings) {
   const metrics = registerMetrics(app)
   app.setValidatorCompiler(validatorCompiler)
   app.setErrorHandler(rootErrorHandler)
-  app.setNotFoundHandler(notFoundHandler)
+  app.setNotFoundHandler((request, reply) =>
+    isAppAddress(request) ? sendAppPage(settings.appDir, reply) : notFoundHandler(request, reply),
+  )
   securityHeaders(app, settings)
 
   await app.register(cors, {

@@ -3,7 +3,8 @@ import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style/index'
 import { usePage } from '@/platform/page'
 import { emit } from '@/platform/events'
-import { buildUrl, interceptBackKey, navigateTo } from '@/platform/navigation'
+import { buildUrl, interceptBackKey, navigateBack, navigateTo } from '@/platform/navigation'
+import { toast } from '@/platform/feedback'
 import { envelopeData } from '@/api/paging'
 import { hasToken, storedVisitorLevel, VISITOR_LEVEL } from '@/api/session'
 import { addCollection, cancelCollect, readPoints, type ContentKind } from '@/api/service/detail'
@@ -116,6 +117,15 @@ export interface DetailPage<T> {
 
 type Collectable = { collectId?: Id | null; contentDetails?: ContentDetail[] }
 
+/**
+ * A page opened from an address whose record is not there (withdrawn, or a wrong link) gives way to
+ * the tab page under it, with the server's word on why.
+ */
+function leaveMissingRecord(message: string | undefined): void {
+  if (message) toast(message)
+  void navigateBack()
+}
+
 /** Loading, collecting and reading points, shared by the four detail pages. */
 export function useDetailPage<T extends Collectable>(options: DetailPageOptions<T>): DetailPage<T> {
   const page = usePage()
@@ -143,7 +153,11 @@ export function useDetailPage<T extends Collectable>(options: DetailPageOptions<
       return
     }
     const data = envelopeData(reply) as T | null | undefined
-    if (typeof data !== 'object' || data === null) return
+    if (typeof data !== 'object' || data === null) {
+      if (page.context.openedByAddress)
+        leaveMissingRecord(typeof reply.data === 'object' ? reply.data?.message : undefined)
+      return
+    }
     let blocks: ContentDetail[] | undefined
     if (options.hasBody && Array.isArray(data.contentDetails)) {
       const ordered = chainOrder(data.contentDetails)

@@ -38,6 +38,8 @@ export class PageContext {
   loaded = false
   visible = false
   closed = false
+  /** Opened from a browser address (a reload, a link) rather than from inside the app. */
+  openedByAddress = false
 
   constructor(
     readonly id: number,
