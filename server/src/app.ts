@@ -152,6 +152,7 @@ async function register(app: FastifyInstance, settings: Settings) {
   })
 
   const objects = createObjectBackend(settings, app.log)
+  app.addHook('onClose', async () => objects.close())
   await registerStorage(app, {
     root: join(settings.dataDir, 'objects'),
     cacheDir: join(settings.dataDir, 'cache'),

@@ -42,6 +42,8 @@ export interface ObjectBackend {
   open(key: string): Promise<{ info: ObjectInfo; body: Readable } | null>
   /** Resolves when the backend can be read and written; throws a readable error otherwise. */
   check(): Promise<void>
+  /** Lets go of connections; the backend is not used after. */
+  close(): void
 }
 
 export interface PendingObject extends WrittenObject {
@@ -141,6 +143,8 @@ export class ObjectStore implements ObjectBackend {
     await mkdir(this.root, { recursive: true })
     await access(this.root, constants.R_OK | constants.W_OK)
   }
+
+  close(): void {}
 
   /** The object's file, size and type, or null when there is no object under `key`. */
   async stat(key: string): Promise<StoredObject | null> {

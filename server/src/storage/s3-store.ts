@@ -166,6 +166,10 @@ export class S3ObjectStore implements ObjectBackend {
     }
   }
 
+  close(): void {
+    this.client.destroy()
+  }
+
   /**
    * Puts the object only if its key is free. The key is looked up first, because stand-ins and
    * some S3-compatible services ignore `If-None-Match: *`; where it is honoured, it also settles
