@@ -171,7 +171,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const sms = smsSettings(value('SMS_OUTLET'), value('SMS_WEBHOOK_URL'), value('SMS_WEBHOOK_TOKEN'))
   if (production && sms.outlet === 'log') {
     warnings.push(
-      'SMS_OUTLET is log: no SMS leaves the server, codes are written to the server log and DATA_DIR/sms-outbox.log; set SMS_OUTLET=webhook',
+      'SMS_OUTLET is log: no SMS leaves the server, codes are written to DATA_DIR/sms-outbox.log only; set SMS_OUTLET=webhook',
     )
   }
 
