@@ -156,6 +156,22 @@ describe.each([
     expect((await r.app.inject({ url: '/files/up/none.png' })).body).toContain('<Code>NoSuchKey</Code>')
   })
 
+  it.each([
+    ['notes.txt', 'plain words', 'text/plain; charset=utf-8', undefined],
+    ['page.html', '<script>alert(1)</script>', 'text/html; charset=utf-8', 'attachment'],
+    ['blob', 'some bytes', 'application/octet-stream', 'attachment'],
+    ['form.pdf', '%PDF-1.4 a form', 'application/pdf', undefined],
+  ])(
+    'serves %s as %s, a type that could run as a page only as an attachment',
+    async (name, body, type, disposition) => {
+      const key = `up/${r.backend.kind}/types/${name}`
+      expect((await upload(r.app, key, Buffer.from(body), 'application/octet-stream')).statusCode).toBe(200)
+      const served = await r.app.inject({ url: `/files/${key}` })
+      expect([served.headers['content-type'], served.headers['content-disposition']]).toEqual([type, disposition])
+      expect(served.headers['content-security-policy']).toBe("default-src 'none'; sandbox")
+    },
+  )
+
   it('resizes once and serves the kept variant after that', async () => {
     const key = `up/${r.backend.kind}/resize.png`
     await upload(r.app, key, png)
