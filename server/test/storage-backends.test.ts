@@ -1,7 +1,7 @@
 // The object storage routes on both backends: the local folder and an S3-compatible bucket (a
 // stand-in started by the test itself). Uploads, reads, resizes, write-once keys and limits must
 // answer alike; a bucket that cannot be reached is a 503 and a log line, never a half-stored object.
-import { mkdtemp, readdir, rm } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { ListObjectsV2Command } from '@aws-sdk/client-s3'
@@ -222,6 +222,26 @@ describe.each([
     expect(res.statusCode).toBe(status)
     expect(res.body).toContain(`<Code>${code}</Code>`)
     expect(await r.backend.exists(key)).toBe(false)
+  })
+})
+
+describe('the spool folder of the bucket backend', () => {
+  it('drops what a stopped process left there an hour ago or more, and keeps uploads under way', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'storage-spool-'))
+    try {
+      const backend = s3Backend(bucket)(dir, () => undefined)
+      const spool = path.join(dir, 'spool')
+      await mkdir(spool, { recursive: true })
+      await writeFile(path.join(spool, 'left-behind'), 'x')
+      await writeFile(path.join(spool, 'under-way'), 'y')
+      const hoursAgo = new Date(Date.now() - 2 * 3600_000)
+      await utimes(path.join(spool, 'left-behind'), hoursAgo, hoursAgo)
+      expect(await backend.sweepSpool()).toBe(1)
+      expect(await readdir(spool)).toEqual(['under-way'])
+      backend.close()
+    } finally {
+      await rm(dir, { recursive: true, force: true })
+    }
   })
 })
 

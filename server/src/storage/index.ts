@@ -8,6 +8,7 @@ import { registerFileRoutes } from './files.ts'
 import { ObjectStore, type ObjectBackend } from './object-store.ts'
 import { signUploadPolicy as signWithKeys, type UploadCredentials } from './policy.ts'
 import { ResizeCache, type VariantStore } from './resize.ts'
+import { S3ObjectStore } from './s3-store.ts'
 import { registerUploadRoute } from './upload.ts'
 
 export { ObjectStore, type ObjectBackend } from './object-store.ts'
@@ -54,6 +55,7 @@ export async function registerStorage(app: FastifyInstance, options: StorageOpti
   const store = options.backend ?? new ObjectStore(options.root)
   if (store instanceof ObjectStore) await mkdir(store.root, { recursive: true })
   if (!options.variants) await mkdir(options.cacheDir, { recursive: true })
+  if (store instanceof S3ObjectStore) await store.sweepSpool()
   app.decorate('objects', store)
   registerFileRoutes(
     app,

@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { mkdir, rm } from 'node:fs/promises'
+import { mkdir, readdir, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import {
@@ -41,6 +41,9 @@ export interface S3Settings {
 interface Log {
   error(details: object, message: string): void
 }
+
+/** An upload takes minutes at most (the request time-out): a spool file older than this was left behind. */
+const SPOOL_LEFTOVER_MS = 3600_000
 
 /** The types S3 stores when it was told none: the key's extension tells more. */
 const UNTYPED = new Set(['', 'application/octet-stream', 'binary/octet-stream'])
@@ -168,6 +171,20 @@ export class S3ObjectStore implements ObjectBackend {
 
   close(): void {
     this.client.destroy()
+  }
+
+  /** Removes what uploads of a process that stopped in their middle left in the spool folder. */
+  async sweepSpool(olderThanMs = SPOOL_LEFTOVER_MS): Promise<number> {
+    let removed = 0
+    for (const name of await readdir(this.spoolDir).catch(() => [] as string[])) {
+      const file = path.join(this.spoolDir, name)
+      const info = await stat(file).catch(() => null)
+      if (info?.isFile() && Date.now() - info.mtimeMs > olderThanMs) {
+        await rm(file, { force: true })
+        removed += 1
+      }
+    }
+    return removed
   }
 
   /**
