@@ -46,6 +46,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     // a second signal does not wait for the first one's grace
     if (stopping) process.exit(1)
     stopping = true
+    // whatever still holds the process (a database that does not answer) after the grace and a margin
+    setTimeout(() => process.exit(1), settings.shutdownGraceMs + 10_000).unref()
     stopServer(app, signal, settings.shutdownGraceMs).then(
       (code) => process.exit(code),
       (error) => {
