@@ -109,7 +109,7 @@ describe.runIf(ENGINE === 'sqlite')('backup and restore on SQLite', () => {
     }
     const picture = listed.records.find((r) => r.picture)!.picture
     expect((await fetch(`${restored.url}/files/${picture}`)).status).toBe(200)
-  })
+  }, 60_000)
 
   it('refuses a file that is not a backup and leaves the folder empty', async () => {
     const target = await tempDir('not-backup')

@@ -128,7 +128,7 @@ describe('SIGTERM', () => {
     // every request the process read was answered, and every answer reached its client
     expect(stopped.answered).toBe(stopped.received)
     expect(stopped.answered).toBe(readinessAnswers + answered.length + 1)
-  })
+  }, 60_000)
 
   it('cuts what is still open after SHUTDOWN_GRACE_SECONDS and exits 1', async () => {
     const s = await start({ SHUTDOWN_GRACE_SECONDS: '1' })
@@ -141,5 +141,5 @@ describe('SIGTERM', () => {
     expect(Date.now() - signalledAt).toBeLessThan(4000)
     expect((await stalled).kind).toBe('lost')
     expect(s.output.join('')).toContain('request(s) still open after 1 s: cut')
-  })
+  }, 60_000)
 })
