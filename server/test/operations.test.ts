@@ -215,6 +215,11 @@ describe('request ids and log lines', () => {
     await post(app, '/esp/user/getUserInfo', {}, token)
     await app.inject({ url: '/files/none.png?tel=15600000088&token=abc' })
     app.log.info({ user: { tel: '15600000088' } }, 'a number 15600000088 in a message')
+    const failed = Object.assign(new Error('duplicate key: Key (tel)=(15600000088) already exists'), {
+      code: '23505',
+      detail: 'Key (tel)=(15600000088) already exists.',
+    })
+    app.log.error({ err: new Error('query failed', { cause: failed }) }, 'request failed')
 
     const outbox = readFileSync(join(dataDir, 'sms-outbox.log'), 'utf8').trim().split('\n').at(-1)!
     const { code } = JSON.parse(outbox) as { code: string }
@@ -224,6 +229,12 @@ describe('request ids and log lines', () => {
       expect(text).not.toContain(secret)
     }
     expect(text).toContain('156****0088')
+    const logged = JSON.parse(lines.at(-1)!)
+    expect(logged.err).toMatchObject({
+      type: 'Error',
+      message: 'query failed',
+      cause: { code: '23505', detail: 'Key (tel)=(156****0088) already exists.' },
+    })
     for (const line of lines) {
       const entry = JSON.parse(line)
       expect(entry).toMatchObject({ level: expect.any(Number), time: expect.any(Number), msg: expect.any(String) })

@@ -75,6 +75,7 @@ export function loggerOptions(
                 PHONE_FIELDS.has(path.at(-1) ?? '') ? maskTel(String(value)) : '[redacted]',
             },
             serializers: {
+              err: (error: Error) => serializeError(error) as { type: string; message: string; stack: string },
               req: (request: { method: string; url: string; ip?: string; id?: string }) => ({
                 method: request.method,
                 url: maskUrl(request.url),
@@ -91,6 +92,22 @@ export function loggerOptions(
             },
           },
   }
+}
+
+/**
+ * An error as a log field: its name, message, stack and own fields (a driver's `code`, `detail`…),
+ * with phone numbers masked, since database errors quote the values they met.
+ */
+function serializeError(error: unknown, depth = 0): unknown {
+  if (!(error instanceof Error)) return typeof error === 'string' ? maskPhones(error) : error
+  const fields: Record<string, unknown> = { type: error.name, message: maskPhones(error.message) }
+  if (error.stack) fields.stack = maskPhones(error.stack)
+  for (const [name, value] of Object.entries(error)) {
+    if (name in fields) continue
+    fields[name] = typeof value === 'string' ? maskPhones(value) : value instanceof Error ? undefined : value
+  }
+  if (error.cause !== undefined && depth < 3) fields.cause = serializeError(error.cause, depth + 1)
+  return fields
 }
 
 /** The address without what a query could carry: values of the query are dropped, numbers masked. */
