@@ -7,12 +7,20 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
-import { loadSettings, SettingsError } from '../src/settings.ts'
+import { loadSettings, REPO_ROOT, SettingsError } from '../src/settings.ts'
 import { ENGINE, login, post, startApp, testDatabase, type TestApp } from './helpers.ts'
 import { startBucket, type TestBucket } from './s3.ts'
 
 const SECRET = 'a-production-secret-of-32-chars!!'
-const TOKEN = 'metrics-token-of-at-least-32-characters'
+const TOKEN = 'q8Zr-metrics-T0ken-vW3x9LpN2sKd7Hb'
+/** What a production start needs besides its secrets. */
+const PRODUCTION = {
+  NODE_ENV: 'production',
+  OSS_ACCESS_KEY_SECRET: SECRET,
+  SMS_OUTLET: 'webhook',
+  SMS_WEBHOOK_URL: 'https://sms.example.org/send',
+  SMS_WEBHOOK_TOKEN: 'Jx4Vn0q-TbR2wLs8eY1uPz6kHc3dMf9a',
+}
 
 /** One metric's value from the text format, or undefined when the series is not there. */
 function sample(text: string, series: string): number | undefined {
@@ -70,7 +78,7 @@ describe('GET /readyz with STORAGE=s3', () => {
     await bucket?.stop()
   })
 
-  it('is 200 while the bucket answers and 503, naming the bucket, once it does not', async () => {
+  it('is 200 while the bucket answers; once it does not: 503 naming it, uploads refused, no record pointing at a lost file', async () => {
     expect((await t.app.inject({ url: '/readyz' })).statusCode).toBe(200)
     // the seed pictures went to the bucket, not to DATA_DIR
     const { picture } = await t.app.db
@@ -80,21 +88,46 @@ describe('GET /readyz with STORAGE=s3', () => {
       .executeTakeFirstOrThrow()
     const seeded = await t.app.inject({ url: `/files/${picture}` })
     expect([seeded.statusCode, seeded.headers['content-type']]).toEqual([200, 'image/jpeg'])
+
+    const { token } = await login(t.app, '13800000001')
+    const credentials = await t.app.inject({ url: '/esp/utility/getOssInfo', headers: { emsheader: token } })
+    const info = credentials.json().data as { accessKeyId: string; sign: string; policy: string }
+    const day = new Date().toISOString().slice(0, 10).replaceAll('-', '')
+    const upload = async (key: string) => {
+      const form = new FormData()
+      for (const [name, value] of Object.entries({
+        key,
+        policy: info.policy,
+        signature: info.sign,
+        OSSAccessKeyId: info.accessKeyId,
+        success_action_status: '200',
+      }))
+        form.append(name, value)
+      form.append('file', new Blob([readFileSync(join(REPO_ROOT, 'server', 'seed-files', 'licence.jpg'))]), 'a.jpg')
+      const encoded = new Request('http://local/', { method: 'POST', body: form })
+      return t.app.inject({
+        method: 'POST',
+        url: '/oss',
+        headers: { 'content-type': encoded.headers.get('content-type') as string },
+        payload: Buffer.from(await encoded.arrayBuffer()),
+      })
+    }
+    const [first, second] = [`${day}/a_${crypto.randomUUID()}`, `${day}/b_${crypto.randomUUID()}`]
+    expect((await upload(first)).statusCode).toBe(200)
+    expect(await post(t.app, '/esp/user/updateUserIcon', { icon: first }, token)).toMatchObject({
+      body: { status: 200 },
+    })
+    expect((await upload(second)).statusCode).toBe(200)
+
     await bucket.stop()
     const gone = await t.app.inject({ url: '/readyz' })
     expect(gone.statusCode).toBe(503)
     expect(gone.body).toMatch(/^not ready: bucket "korvala-test" at http:\/\/127\.0\.0\.1:\d+ cannot be reached/)
-  })
-
-  it('stores no record pointing at a file the bucket cannot give', async () => {
-    const { token } = await login(t.app, '13800000001')
-    const { picture } = await t.app.db
-      .selectFrom('policies')
-      .select('picture')
-      .where('picture', '!=', '')
-      .executeTakeFirstOrThrow()
-    const reply = await post(t.app, '/esp/user/updateUserIcon', { icon: picture }, token)
-    expect(reply.body).toMatchObject({ status: 500, message: '头像图片未上传成功，请重新选择' })
+    // the app shows its upload failure for any status but 200 and 204
+    const refused = await upload(`${day}/c_${crypto.randomUUID()}`)
+    expect([refused.statusCode, refused.body.includes('<Code>ServiceUnavailable</Code>')]).toEqual([503, true])
+    const named = await post(t.app, '/esp/user/updateUserIcon', { icon: second }, token)
+    expect(named.body).toMatchObject({ status: 500, message: '头像图片未上传成功，请重新选择' })
   })
 })
 
@@ -149,8 +182,8 @@ describe('GET /metrics', () => {
     [{ METRICS_TOKEN: TOKEN }, 'Bearer wrong', 401],
     [{ METRICS_TOKEN: TOKEN }, TOKEN, 401],
     [{ METRICS_TOKEN: TOKEN }, `Bearer ${TOKEN}`, 200],
-    [{ NODE_ENV: 'production', OSS_ACCESS_KEY_SECRET: SECRET }, undefined, 404],
-    [{ NODE_ENV: 'production', OSS_ACCESS_KEY_SECRET: SECRET, METRICS_TOKEN: TOKEN }, `Bearer ${TOKEN}`, 200],
+    [PRODUCTION, undefined, 404],
+    [{ ...PRODUCTION, METRICS_TOKEN: TOKEN }, `Bearer ${TOKEN}`, 200],
   ])('with %j and authorization %j answers %i', async (env, authorization, status) => {
     const s = await startApp(env)
     try {
@@ -285,10 +318,8 @@ describe('operations settings', () => {
     [{ ...s3, S3_SECRET_ACCESS_KEY: '' }, /S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together/],
     [{ ...s3, S3_FORCE_PATH_STYLE: 'yes' }, /S3_FORCE_PATH_STYLE must be true or false/],
     [{ SHUTDOWN_GRACE_SECONDS: '-1' }, /SHUTDOWN_GRACE_SECONDS must be an integer from 0 to 3600/],
-    [
-      { NODE_ENV: 'production', OSS_ACCESS_KEY_SECRET: SECRET, METRICS_TOKEN: 'short' },
-      /METRICS_TOKEN shorter than 32/,
-    ],
+    [{ ...PRODUCTION, METRICS_TOKEN: 'short' }, /METRICS_TOKEN is shorter than 32 characters/],
+    [{ ...PRODUCTION, METRICS_TOKEN: 'ab'.repeat(20) }, /METRICS_TOKEN is too repetitive/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(message)

@@ -1,6 +1,6 @@
 import { ref, shallowRef, type Ref } from 'vue'
 import { effectiveVisitor } from '@/api/session'
-import { envelopeData, feedCount, feedPage } from '@/api/paging'
+import { feedCount, feedPage, MalformedPage, recordOf } from '@/api/paging'
 import { getChosenPage, getTopPolicies } from '@/api/service/content'
 import type { FeedPage, Policy, Presence, Requirement, TopData, Topic, Trainning } from '@/api/records'
 import type { PagedListHandle } from '@/components/paged-list'
@@ -72,9 +72,9 @@ export function useRecommendedFeed(): RecommendedFeed {
     if (page === 1) {
       let top: Partial<TopData>
       try {
-        const data = envelopeData(await getTopPolicies(1, visitor))
-        if (typeof data !== 'object' || data === null) throw new Error('reply without data')
-        top = data as Partial<TopData>
+        const data = recordOf(await getTopPolicies(1, visitor))
+        if (!data) throw new MalformedPage('reply without data')
+        top = data
       } catch {
         if (current()) handle.value?.failure()
         return
