@@ -31,7 +31,7 @@ export interface Settings {
   logLevel: string
   /** Behind a reverse proxy: true, or the proxies' addresses; false when clients connect directly. */
   trustProxy: boolean | string[]
-  /** Where SMS codes go: the outbox file and server log, or a gateway's webhook. */
+  /** Where SMS codes go: the outbox file, or a gateway's webhook. */
   sms: SmsSettings
   /** Longest time a client may take to send a whole request (headers and body). */
   requestTimeoutMs: number
@@ -195,7 +195,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const sms = smsSettings(value('SMS_OUTLET'), value('SMS_WEBHOOK_URL'), value('SMS_WEBHOOK_TOKEN'))
   if (production && sms.outlet === 'log') {
     throw new SettingsError(
-      'NODE_ENV=production refuses SMS_OUTLET=log, which writes the codes to the server log: set SMS_OUTLET=webhook',
+      'NODE_ENV=production refuses SMS_OUTLET=log, which sends no SMS and keeps the codes in a file: set SMS_OUTLET=webhook',
     )
   }
   if (production && sms.outlet === 'webhook' && sms.webhookUrl.startsWith('http:')) {

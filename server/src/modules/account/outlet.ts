@@ -21,9 +21,9 @@ export function maskTel(tel: string): string {
 }
 
 /**
- * Delivers a code. `log` (the development outlet) appends it to DATA_DIR/sms-outbox.log and the
- * server log, where a person trying the app reads it; `webhook` posts number and text to the SMS
- * gateway. Throws `SmsNotSent` when the code did not go out.
+ * Delivers a code. `log` (the development outlet) appends it to DATA_DIR/sms-outbox.log, where a
+ * person trying the app reads it (the server log only says that it did); `webhook` posts number
+ * and text to the SMS gateway. Throws `SmsNotSent` when the code did not go out.
  */
 export async function deliverCode(app: FastifyInstance, tel: string, code: string, now = Date.now()): Promise<void> {
   const sms = app.settings.sms
