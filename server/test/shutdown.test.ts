@@ -35,13 +35,15 @@ function send(port: number, path: string, body: string, pieces = 1, pauseMs = 0)
         res.setEncoding('utf8')
         res.on('data', (c: string) => (text += c))
         res.on('end', () => resolve({ kind: 'answered', status: res.statusCode ?? 0, body: text }))
-        res.on('error', (error) => resolve({ kind: 'lost', error: error.message }))
+        res.on('error', (error) => resolve({ kind: 'lost', error: `${error.message} after the reply began` }))
       },
     )
     req.on('socket', (socket) => socket.once('connect', () => (connected = true)))
     req.on('error', (error: NodeJS.ErrnoException) =>
       resolve(
-        !connected && error.code === 'ECONNREFUSED' ? { kind: 'refused' } : { kind: 'lost', error: error.message },
+        !connected && error.code === 'ECONNREFUSED'
+          ? { kind: 'refused' }
+          : { kind: 'lost', error: error.code ?? error.message },
       ),
     )
     const size = Math.ceil(body.length / pieces)
@@ -100,7 +102,9 @@ describe('SIGTERM', () => {
         if (outcome.kind === 'refused' && signalled) return
       }
     })
-    await new Promise((resolve) => setTimeout(resolve, 400))
+    // the signal comes once requests are flowing, however fast this machine answers them
+    const answeredSoFar = () => outcomes.filter((o) => o.kind === 'answered').length
+    while (answeredSoFar() < 12) await new Promise((resolve) => setTimeout(resolve, 10))
     s.child.kill('SIGTERM')
     signalled = true
     const code = await s.exited
@@ -108,10 +112,10 @@ describe('SIGTERM', () => {
 
     expect(code).toBe(0)
     const answered = outcomes.filter((o) => o.kind === 'answered')
-    expect(answered.length).toBeGreaterThan(20)
+    expect(answered.length).toBeGreaterThanOrEqual(12)
     for (const o of answered) expect([o.status, JSON.parse(o.body).status]).toEqual([200, 200])
     // only connections the process never read may fail, and only by a reset before any reply
-    for (const o of outcomes) if (o.kind === 'lost') expect(o.error).toBe('read ECONNRESET')
+    for (const o of outcomes) if (o.kind === 'lost') expect(o.error).toBe('ECONNRESET')
     const late = await slow
     expect(late.kind).toBe('answered')
     expect(late.kind === 'answered' && JSON.parse(late.body).status).toBe(200)
