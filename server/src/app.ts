@@ -9,10 +9,7 @@ import { apiErrorHandler, notFoundHandler, rootErrorHandler } from './errors.ts'
 import authModule from './modules/auth/index.ts'
 import userModule from './modules/user/index.ts'
 import contentModule from './modules/content/index.ts'
-import policyModule from './modules/policy/index.ts'
-import requirementModule from './modules/requirement/index.ts'
-import presenceModule from './modules/presence/index.ts'
-import trainningModule from './modules/trainning/index.ts'
+import kindRoutes from './modules/content/kindRoutes.ts'
 import searchModule from './modules/search/index.ts'
 import collectionModule from './modules/collection/index.ts'
 import pointsModule from './modules/points/index.ts'
@@ -26,7 +23,10 @@ import updatesModule from './modules/updates/index.ts'
 import consultationModule from './modules/consultation/index.ts'
 import messageModule from './modules/message/index.ts'
 import declareModule from './modules/declare/index.ts'
-import type { Settings } from './settings.ts'
+import consoleModule from './modules/console/index.ts'
+import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings.ts'
+import { DEMO_STAFF } from './db/seed/staff.ts'
+import { disableDemoStaff } from './modules/staff/accounts.ts'
 import { limitConnections } from './connections.ts'
 import { ReplyCache } from './modules/content/replyCache.ts'
 import { refuseNul } from './input.ts'
@@ -94,6 +94,15 @@ export async function buildApp(settings: Settings, options: { logStream?: LogStr
         settings.warnings.push(disabled)
         app.log.warn(disabled)
       }
+      const staff = await disableDemoStaff(
+        db,
+        [...new Set([settings.demoPassword, DEFAULT_DEMO_PASSWORD])],
+        DEMO_STAFF.map((s) => s.account),
+      )
+      if (staff) {
+        settings.warnings.push(staff)
+        app.log.warn(staff)
+      }
     }
     await register(app, settings)
   } catch (error) {
@@ -137,10 +146,7 @@ async function register(app: FastifyInstance, settings: Settings) {
     await api.register(authModule)
     await api.register(userModule)
     await api.register(contentModule)
-    await api.register(policyModule)
-    await api.register(requirementModule)
-    await api.register(presenceModule)
-    await api.register(trainningModule)
+    await api.register(kindRoutes)
     await api.register(searchModule)
     await api.register(collectionModule)
     await api.register(pointsModule)
@@ -155,6 +161,8 @@ async function register(app: FastifyInstance, settings: Settings) {
     await api.register(messageModule)
     await api.register(declareModule)
   })
+  // The staff console's API (/console/api/) and its built pages (/console/).
+  await app.register(consoleModule)
 
   const objects = createObjectBackend(settings, app.log)
   app.addHook('onClose', async () => objects.close())
@@ -179,8 +187,8 @@ async function register(app: FastifyInstance, settings: Settings) {
  * The API's rules: every reply an envelope over HTTP 200 (errors included); the body is JSON, and
  * an empty body counts as the empty object.
  */
-function apiConventions(api: FastifyInstance) {
-  api.setErrorHandler(apiErrorHandler)
+export function apiConventions(api: FastifyInstance, errorHandler: typeof apiErrorHandler = apiErrorHandler) {
+  api.setErrorHandler(errorHandler)
 
   const parseJson = api.getDefaultJsonParser('error', 'error')
   api.removeContentTypeParser('application/json')

@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import { buildApp } from './app.ts'
 import { stopServer } from './ops/shutdown.ts'
-import { DEMO_ACCOUNTS } from './db/seed/index.ts'
+import { DEMO_ACCOUNTS, DEMO_STAFF } from './db/seed/index.ts'
 import { describeDatabase, loadSettings, SettingsError, type Settings } from './settings.ts'
 
 function cannotStart(error: unknown): never {
@@ -37,6 +37,8 @@ for (const warning of settings.warnings) warn(`  warning: ${warning}`)
 if (!settings.production) {
   print(`\nDemo accounts, password "${settings.demoPassword}":`)
   for (const account of DEMO_ACCOUNTS) print(`  ${account.tel}  ${account.role}`)
+  print(`Staff console ${settings.publicUrl}/console/, same password:`)
+  for (const staff of DEMO_STAFF) print(`  ${staff.account.padEnd(9)} ${staff.roles.join(', ')}`)
 }
 print('')
 
