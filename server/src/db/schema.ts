@@ -40,6 +40,10 @@ export interface Database {
   declarations: DeclarationsTable
   // the counter of content changes (011_content_version)
   content_version: ContentVersionTable
+  // push notifications (035_push)
+  push_devices: PushDevicesTable
+  push_outbox: PushOutboxTable
+  push_sender: PushSenderTable
   // the staff's back office (012_console)
   staff: StaffTable
   staff_sessions: StaffSessionsTable
@@ -50,6 +54,44 @@ export interface Database {
   uploads: UploadsTable
   upload_quota: UploadQuotaTable
   idempotency_keys: IdempotencyKeysTable
+}
+
+/** A device that receives push notifications (035_push). */
+export interface PushDevicesTable {
+  id: Generated<number>
+  user_id: number
+  channel: 'web' | 'native'
+  /** The Web Push endpoint, or the phone's native push token. */
+  address: string
+  p256dh: string
+  auth: string
+  user_agent: string
+  created_at: number
+  last_success_at: number | null
+}
+
+/** One notification to one device, written with the change it tells of (035_push). */
+export interface PushOutboxTable {
+  id: Generated<number>
+  device_id: number | null
+  message_id: number | null
+  title: string
+  body: string
+  target: string
+  /** 0 waiting, 1 sent, 2 given up or dropped. */
+  status: Generated<0 | 1 | 2>
+  attempts: Generated<number>
+  next_attempt_at: number
+  created_at: number
+  done_at: number | null
+  last_error: Generated<string>
+}
+
+/** The one sender lease of a SQLite database (035_push). */
+export interface PushSenderTable {
+  id: number
+  holder: string
+  until: number
 }
 
 /** A client address (its limit key) that a number has logged in from, and when it last did. */

@@ -13,6 +13,7 @@ import * as contentVersion from './011_content_version.ts'
 import * as staffConsole from './012_console.ts'
 import * as contentAreas from './020_content_areas.ts'
 import * as safeguards from './030_safeguards.ts'
+import * as push from './035_push.ts'
 import * as contentIds from './040_content_ids.ts'
 
 /**
@@ -34,6 +35,7 @@ const migrations: Record<string, Migration> = {
   '012_console': staffConsole,
   '020_content_areas': contentAreas,
   '030_safeguards': safeguards,
+  '035_push': push,
   '040_content_ids': contentIds,
 }
 
