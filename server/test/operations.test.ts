@@ -170,11 +170,37 @@ describe('GET /metrics', () => {
     expect(sample(text, 'korvala_reply_cache_entries')).toBeGreaterThan(0)
     expect(sample(text, 'korvala_reply_cache_bytes')).toBeGreaterThan(0)
     expect(sample(text, 'korvala_hash_queue_length')).toBe(0)
+    expect(sample(text, 'korvala_push_outbox_waiting')).toBe(0)
+    expect(sample(text, 'korvala_push_outbox_oldest_waiting_seconds')).toBe(0)
     expect(text).toContain('process_resident_memory_bytes')
     if (ENGINE === 'postgres') {
       expect(sample(text, 'korvala_db_pool_connections{state="open"}')).toBeGreaterThanOrEqual(1)
       expect(sample(text, 'korvala_db_pool_connections{state="waiting"}')).toBe(0)
     } else expect(text).not.toContain('korvala_db_pool_connections{')
+  })
+
+  it('reports the notifications waiting in the outbox and the age of the oldest', async () => {
+    const now = Date.now()
+    await t.app.db
+      .insertInto('push_outbox')
+      .values(
+        [120_000, 30_000].map((age) => ({
+          device_id: null,
+          message_id: null,
+          title: '通知',
+          body: '内容',
+          target: '',
+          // not due for an hour: the sender leaves them waiting
+          next_attempt_at: now + 3600_000,
+          created_at: now - age,
+        })),
+      )
+      .execute()
+    const text = (await t.app.inject({ url: '/metrics' })).body
+    expect(sample(text, 'korvala_push_outbox_waiting')).toBe(2)
+    expect(sample(text, 'korvala_push_outbox_oldest_waiting_seconds')).toBeGreaterThanOrEqual(120)
+    expect(sample(text, 'korvala_push_outbox_oldest_waiting_seconds')).toBeLessThan(180)
+    await t.app.db.deleteFrom('push_outbox').execute()
   })
 
   it.each([

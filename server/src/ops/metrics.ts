@@ -24,7 +24,7 @@ export interface Metrics {
 /**
  * Prometheus metrics of one server: requests by route pattern (never the raw address, so ids do
  * not make new series) and status, their latency, the database pool, the reply cache, the hashing
- * queue, login refusals and SMS codes. Every instance has a registry of its own, so several
+ * queue, login refusals, SMS codes and the notifications' outbox. Every instance has a registry of its own, so several
  * servers in one process (the tests) do not share counts.
  */
 export function registerMetrics(app: FastifyInstance): Metrics {
@@ -123,6 +123,31 @@ export function registerMetrics(app: FastifyInstance): Metrics {
     registers: [registry],
     collect() {
       this.set(hashPool.admittedCount)
+    },
+  })
+
+  // Read at each scrape, from the database all processes share: every process reports the same backlog.
+  const backlog = async () =>
+    app.db
+      .selectFrom('push_outbox')
+      .select((eb) => [eb.fn.countAll<number>().as('waiting'), eb.fn.min('created_at').as('oldest')])
+      .where('status', '=', 0)
+      .executeTakeFirst()
+  new Gauge({
+    name: 'korvala_push_outbox_waiting',
+    help: 'Notifications waiting in the outbox to be sent (all processes)',
+    registers: [registry],
+    async collect() {
+      this.set(Number((await backlog())?.waiting ?? 0))
+    },
+  })
+  new Gauge({
+    name: 'korvala_push_outbox_oldest_waiting_seconds',
+    help: 'Age of the oldest notification waiting in the outbox; 0 when none waits',
+    registers: [registry],
+    async collect() {
+      const oldest = (await backlog())?.oldest
+      this.set(oldest ? Math.max(0, (Date.now() - Number(oldest)) / 1000) : 0)
     },
   })
 
