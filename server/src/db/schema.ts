@@ -54,6 +54,60 @@ export interface Database {
   uploads: UploadsTable
   upload_quota: UploadQuotaTable
   idempotency_keys: IdempotencyKeysTable
+  // who items are for, gathered news of them and closing reminders (050_targets)
+  item_targets: ItemTargetsTable
+  item_target_areas: ItemTargetAreasTable
+  match_digests: MatchDigestsTable
+  closing_reminders: ClosingRemindersTable
+  item_notices: ItemNoticesTable
+  announced_items: AnnouncedItemsTable
+}
+
+/** An item told to the enterprises it is for, at its first publication. */
+export interface AnnouncedItemsTable {
+  kind: number
+  item_id: number
+  announced_at: number
+}
+
+/** A message that told its user of an item: a new match or a closing reminder. */
+export interface ItemNoticesTable {
+  message_id: number
+  kind: number
+  item_id: number
+  reason: 'match' | 'closing'
+}
+
+/** An option of a category group that an item is for. */
+export interface ItemTargetsTable {
+  kind: number
+  item_id: number
+  group_code: string
+  sub_type: number
+}
+
+/** An area of the region that an item is for (its sub-areas too). */
+export interface ItemTargetAreasTable {
+  kind: number
+  item_id: number
+  area_code: string
+}
+
+/** The one message of a day that tells a user of new items for their organisation. */
+export interface MatchDigestsTable {
+  user_id: number
+  day: string
+  message_id: number
+  count: number
+}
+
+/** A reminder sent to a user that an item's declarations close soon. */
+export interface ClosingRemindersTable {
+  user_id: number
+  kind: number
+  item_id: number
+  days_before: number
+  sent_at: number
 }
 
 /** A device that receives push notifications (035_push). */
