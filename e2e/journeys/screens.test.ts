@@ -1,9 +1,10 @@
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Page, Route } from 'playwright-core'
 import {
   APP_DIST,
+  currentSlide,
   ARTIFACTS_DIR,
   leaveMessage,
   ROUTES,
@@ -180,4 +181,31 @@ describe('every screen of the app', () => {
     expect(visitorForeign).toEqual([])
     expect(await topPage(page).count()).toBe(1)
   }, 300_000)
+
+  test('on a slow network "跳过" answers at once with the home frame, then skeleton rows until the first page has come', async () => {
+    const { page } = await journey.phone()
+    // Once the guide is up, every further script and every reply takes 3 s, as on a slow 3G line.
+    let slow = false
+    const hold = async (route: Route) => {
+      if (slow) await new Promise((resolve) => setTimeout(resolve, 3000))
+      await route.continue().catch(() => undefined)
+    }
+    await page.route(/\/assets\/.+\.(js|css)$/, hold)
+    await page.route(/\/esp\//, hold)
+    await page.goto('/')
+    await waitForTop(page, ROUTES.guide)
+    slow = true
+    const skip = (await currentSlide(page)).getByRole('button', { name: '跳过' })
+    const tapped = Date.now()
+    await skip.tap()
+    await page.locator('.home-skeleton').waitFor({ state: 'visible', timeout: 1000 })
+    expect(Date.now() - tapped).toBeLessThan(1000)
+    await screenshot(page, 'slow-start-frame')
+    // The home page proper, with grey rows while its first page is on the way, then the rows.
+    await waitForTop(page, ROUTES.home, 20_000)
+    await expect.poll(() => topPage(page).locator('.skeleton-rows').count(), { timeout: 5000 }).toBeGreaterThan(0)
+    await screenshot(page, 'slow-start-rows')
+    await expect.poll(() => topPage(page).locator('.feed .row').count(), { timeout: 20_000 }).toBeGreaterThan(2)
+    expect(await topPage(page).locator('.skeleton-rows').count()).toBe(0)
+  }, 60_000)
 })
