@@ -10,13 +10,27 @@ import './styles/theme.css'
 import './pages/index/index.vue'
 import './pages/index/guide.vue'
 
+import { capacitor } from './platform/runtime'
+
 registerRoutes(routes)
 
-const app = createApp(App)
-app.use(store)
-// Vue 3 has no filters: the label filter is a global helper every template can call.
-app.config.globalProperties.labelsReplace = labelsReplace
-app.mount('#app')
+function mount() {
+  const app = createApp(App)
+  app.use(store)
+  // Vue 3 has no filters: the label filter is a global helper every template can call.
+  app.config.globalProperties.labelsReplace = labelsReplace
+  app.mount('#app')
+}
+
+// Inside a phone shell its plugins back the runtime (storage first, which the app reads as it
+// starts); a browser never loads that code.
+const shell = capacitor()
+if (shell?.isNativePlatform()) {
+  const platform = shell.getPlatform() === 'ios' ? 'ios' : 'android'
+  void import('./platform/native').then(({ startShell }) => startShell(platform)).finally(mount)
+} else {
+  mount()
+}
 
 declare module 'vue' {
   interface ComponentCustomProperties {

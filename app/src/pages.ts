@@ -48,6 +48,9 @@ export const routes: RouteRecord[] = [
 ]
 
 export const ENTRY_PAGE = '/pages/index/index'
+export const HOME_PAGE = '/pages/main/main'
+/** Shown over the home page when an address names no page of the app. */
+export const UNKNOWN_ADDRESS = '页面不存在'
 
 /** The four tab pages in bar order. */
 export const TABS = [

@@ -9,7 +9,10 @@ vi.mock('@/platform/feedback', async (original) => ({
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
 }))
-vi.mock('@/api/request', () => ({ httppost: vi.fn(), httpget: vi.fn() }))
+vi.mock('@/platform/http', async (original) => ({
+  ...(await original<typeof import('@/platform/http')>()),
+  httpRequest: vi.fn(),
+}))
 vi.mock('@/platform/runtime', async (original) => ({
   ...(await original<typeof import('@/platform/runtime')>()),
   systemName: vi.fn(() => 'android'),
@@ -17,7 +20,7 @@ vi.mock('@/platform/runtime', async (original) => ({
 }))
 
 import { showModal, toast } from '@/platform/feedback'
-import { httpget, httppost } from '@/api/request'
+import { answered, fakeServer, NETWORK, type Answer, type FakeServer } from './helpers'
 import { openURL } from '@/platform/runtime'
 import { PAGE_CONTEXT, PageContext } from '@/platform/page'
 import { initStorage } from '@/platform/storage'
@@ -28,8 +31,8 @@ import { registerUser } from '@/api/service'
 import { codeStepProblem, passwordLongEnough } from '@/pages/reg/checks'
 import { downloadAddress, maskedTel } from '@/pages/user/settings-format'
 
-const reply = (status: number, message = '', data: unknown = null) =>
-  ({ statusCode: 200, data: { status, message, data }, errMsg: 'request:ok', config: {} }) as never
+const reply = (status: number, message = '', data: unknown = null) => answered({ status, message, data })
+let server: FakeServer
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -38,8 +41,7 @@ beforeEach(() => {
   vi.mocked(toast).mockClear()
   vi.mocked(showModal).mockClear()
   vi.mocked(openURL).mockClear()
-  vi.mocked(httppost).mockReset()
-  vi.mocked(httpget).mockReset()
+  server = fakeServer()
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -111,7 +113,7 @@ describe('SMS code link', () => {
     { name: 'another status', send: async () => reply(302, 'moved'), message: undefined, active: true },
     {
       name: 'a failed request',
-      send: async () => Promise.reject({ errMsg: 'request:fail' }),
+      send: async () => answered(NETWORK),
       message: '发送验证码异常',
       active: false,
     },
@@ -143,12 +145,12 @@ describe('account checks', () => {
   })
 
   it('registers with number and code only when no user type is given', () => {
-    vi.mocked(httppost).mockResolvedValue(reply(200))
     void registerUser('13800000009', '123456')
-    expect(vi.mocked(httppost).mock.calls[0]).toEqual([
-      '/esp/user/registerUser',
-      { tel: '13800000009', code: '123456' },
-    ])
+    expect(server.sent[0]).toMatchObject({
+      path: '/esp/user/registerUser',
+      method: 'POST',
+      fields: { tel: '13800000009', code: '123456' },
+    })
   })
 
   it.each([
@@ -178,8 +180,8 @@ describe('sign-up page', () => {
     const [tel, code] = wrapper.findAll('input')
     await tel!.setValue('13800000009')
     await code!.setValue('123456')
-    let answer: (value: never) => void = () => undefined
-    vi.mocked(httppost).mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)))
+    let answer: (value: Answer) => void = () => undefined
+    server.answer({ '/esp/user/registerUser': () => new Promise<Answer>((resolve) => (answer = resolve)) })
     const next = () =>
       wrapper
         .findAll('button')
@@ -187,21 +189,22 @@ describe('sign-up page', () => {
         .trigger('click')
     await next()
     await next()
-    expect(vi.mocked(httppost).mock.calls.filter(([url]) => url === '/esp/user/registerUser')).toHaveLength(1)
-    answer(reply(500, '验证码错误'))
+    expect(server.calls('/esp/user/registerUser')).toHaveLength(1)
+    answer({ status: 500, message: '验证码错误' })
     await flushPromises()
     expect(toast).toHaveBeenLastCalledWith('验证码错误')
-    vi.mocked(httppost).mockResolvedValueOnce(reply(500, '验证码错误'))
+    server.answer({ '/esp/user/registerUser': { status: 500, message: '验证码错误' } })
     await next()
-    expect(vi.mocked(httppost).mock.calls.filter(([url]) => url === '/esp/user/registerUser')).toHaveLength(2)
+    expect(server.calls('/esp/user/registerUser')).toHaveLength(2)
     context.unload()
     wrapper.unmount()
   })
 })
 
 describe('settings page', () => {
+  const UPDATE = '/esp/utility/getAndroidUpdateInfo'
   async function openSettings() {
-    vi.mocked(httppost).mockResolvedValue(reply(200, '', { id: 7, tel: '13800000001' }))
+    server.answer({ '/esp/user/getUser': { status: 200, data: { id: 7, tel: '13800000001' } } })
     const context = new PageContext(
       1,
       { path: '/pages/user/settings', title: '设置', whiteBar: true, blackText: true },
@@ -222,23 +225,23 @@ describe('settings page', () => {
     expect(wrapper.text()).toContain('138****0001')
     const update = wrapper.findAll('.van-cell').find((cell) => cell.text().includes('检查更新'))!
 
-    vi.mocked(httpget).mockResolvedValue(reply(200, '', { ver: '1.3.0', path: 'javascript:alert(1)' }))
+    server.answer({ [UPDATE]: { status: 200, data: { ver: '1.3.0', path: 'javascript:alert(1)' } } })
     await update.trigger('click')
     await flushPromises()
     expect(showModal).not.toHaveBeenCalled()
     expect(openURL).not.toHaveBeenCalled()
 
-    vi.mocked(httpget).mockResolvedValue(reply(200, '', { ver: '1.3.0', path: 'https://downloads.example.org/k.apk' }))
+    server.answer({ [UPDATE]: { status: 200, data: { ver: '1.3.0', path: 'https://downloads.example.org/k.apk' } } })
     await update.trigger('click')
     await flushPromises()
-    expect(vi.mocked(httpget).mock.calls[1]).toEqual([
-      '/esp/utility/getAndroidUpdateInfo',
-      { appid: 'com.korvala.app', versonCode: 122, version: '1.2.2' },
-    ])
+    expect(server.sent.filter((request) => request.path === UPDATE)[1]).toMatchObject({
+      method: 'GET',
+      fields: { appid: 'com.korvala.app', versonCode: '122', version: '1.2.2' },
+    })
     expect(showModal).toHaveBeenCalledWith({ title: '更新提示', content: '最新版本1.3.0，是否更新?' })
     expect(openURL).toHaveBeenCalledWith('https://downloads.example.org/k.apk')
 
-    vi.mocked(httpget).mockResolvedValue(reply(200, '', { ver: '1.2.2', path: '' }))
+    server.answer({ [UPDATE]: { status: 200, data: { ver: '1.2.2', path: '' } } })
     await update.trigger('click')
     await flushPromises()
     expect(showModal).toHaveBeenLastCalledWith({ title: '更新提示', content: '已是最新版本！', showCancel: false })

@@ -1,16 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
 
-vi.mock('@/api/request', () => ({ httppost: vi.fn(), httpget: vi.fn() }))
+vi.mock('@/platform/http', async (original) => ({
+  ...(await original<typeof import('@/platform/http')>()),
+  httpRequest: vi.fn(),
+}))
 vi.mock('@/platform/navigation', async (original) => ({
   ...(await original<typeof import('@/platform/navigation')>()),
   navigateTo: vi.fn(() => Promise.resolve()),
 }))
 
-import { httppost } from '@/api/request'
+import { closePages, fakeServer, mountPage, type FakeServer } from './helpers'
 import { navigateTo } from '@/platform/navigation'
 import { emit } from '@/platform/events'
-import { PAGE_CONTEXT, PageContext } from '@/platform/page'
 import { initStorage } from '@/platform/storage'
 import UserCollection from '@/pages/user/collection/user-collection.vue'
 
@@ -19,51 +20,32 @@ const POLICY = '/esp/collections/getCollectPolicyPage'
 const PRESENCE = '/esp/collections/getCollectPresencePage'
 
 let allRecords: unknown[] = []
-const loads = (path: string) => vi.mocked(httppost).mock.calls.filter(([url]) => url === path).length
+let server: FakeServer
+const loads = (path: string) => server.calls(path).length
 
 beforeEach(() => {
   vi.useFakeTimers()
   localStorage.clear()
   initStorage()
   allRecords = []
-  vi.mocked(httppost).mockReset()
-  vi.mocked(httppost).mockImplementation(async (url: string) => {
-    const records = url === ALL ? allRecords : [{ id: 1, title: '收藏的条目', content: '收藏的条目' }]
-    return {
-      statusCode: 200,
-      data: { status: 200, message: '', data: { records } },
-      errMsg: 'request:ok',
-      config: { url },
-    } as never
+  const other = { status: 200, data: { records: [{ id: 1, title: '收藏的条目', content: '收藏的条目' }] } }
+  server = fakeServer({
+    [ALL]: () => ({ status: 200, data: { records: allRecords } }),
+    [POLICY]: other,
+    [PRESENCE]: other,
+    '/esp/collections/getCollectTrainningPage': other,
+    '/esp/collections/getCollectRequirementPage': other,
   })
   vi.mocked(navigateTo).mockClear()
 })
 
-const opened: Array<{ wrapper: { unmount(): void }; context: PageContext }> = []
-
 afterEach(() => {
-  for (const { wrapper, context } of opened.splice(0)) {
-    context.unload()
-    wrapper.unmount()
-  }
-  document.body.innerHTML = ''
+  closePages()
   vi.useRealTimers()
 })
 
 async function openCollections(tab = 0) {
-  const context = new PageContext(
-    1,
-    { path: '/pages/user/collection/user-collection', title: '我的收藏', whiteBar: true, blackText: true },
-    {},
-  )
-  const wrapper = mount(UserCollection, {
-    global: { provide: { [PAGE_CONTEXT as symbol]: context } },
-    attachTo: document.body,
-  })
-  opened.push({ wrapper, context })
-  context.load()
-  context.show()
-  await vi.advanceTimersByTimeAsync(0)
+  const { wrapper, context } = await mountPage(UserCollection, '/pages/user/collection/user-collection')
   if (tab) {
     await wrapper.findAll('.van-tab')[tab]!.trigger('click')
     await vi.advanceTimersByTimeAsync(0)

@@ -15,6 +15,8 @@ import { ordinaryLogin } from '@/api/session'
 import { initStorage, setStorageSync } from '@/platform/storage'
 import TabBar from '@/components/TabBar.vue'
 import MInput from '@/components/MInput.vue'
+import PageNavBar from '@/components/PageNavBar.vue'
+import { PAGE_CONTEXT, PageContext } from '@/platform/page'
 
 describe('tabBar', () => {
   beforeEach(() => {
@@ -89,5 +91,27 @@ describe('mInput', () => {
     await wrapper.setProps({ value: '1' })
     await wrapper.find('.m-input__control').trigger('click')
     expect(wrapper.emitted('input')!.at(-1)).toEqual([''])
+  })
+})
+
+describe('PageNavBar', () => {
+  it('follows its title, else shows the route title; the plain bar shows only the title it is given', async () => {
+    const context = new PageContext(1, { path: '/pages/user/sub/edit', title: '编辑风采' }, {})
+    const wrapper = mount(PageNavBar, {
+      props: { title: '新增风采' },
+      global: { provide: { [PAGE_CONTEXT as symbol]: context } },
+    })
+    const title = () => wrapper.find('.van-nav-bar__title').text()
+    expect(title()).toBe('新增风采')
+    await wrapper.setProps({ title: '预览' })
+    expect(title()).toBe('预览')
+    await wrapper.setProps({ title: undefined })
+    expect(title()).toBe('编辑风采')
+    await wrapper.setProps({ plain: true, shadow: true })
+    expect(title()).toBe('')
+    expect(wrapper.find('.page-nav').classes()).toEqual(
+      expect.arrayContaining(['page-nav--white', 'page-nav--black', 'page-nav--shadow']),
+    )
+    wrapper.unmount()
   })
 })

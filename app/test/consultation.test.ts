@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
 
-vi.mock('@/api/request', () => ({ httppost: vi.fn(), httpget: vi.fn() }))
+vi.mock('@/platform/http', async (original) => ({
+  ...(await original<typeof import('@/platform/http')>()),
+  httpRequest: vi.fn(),
+}))
 vi.mock('@/platform/feedback', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 vi.mock('@/platform/navigation', async (original) => ({
   ...(await original<typeof import('@/platform/navigation')>()),
@@ -10,11 +12,10 @@ vi.mock('@/platform/navigation', async (original) => ({
   switchTab: vi.fn(() => Promise.resolve()),
 }))
 
-import { httppost } from '@/api/request'
+import { answered, closePages, fakeServer, mountPage, type Answer, type FakeServer } from './helpers'
 import { toast } from '@/platform/feedback'
 import { navigateBack, navigateTo, switchTab } from '@/platform/navigation'
 import { emit, on, off } from '@/platform/events'
-import { PAGE_CONTEXT, PageContext, type Query } from '@/platform/page'
 import { initStorage, setStorageSync } from '@/platform/storage'
 import { replyNotice } from '@/components/consultation-actions'
 import MyConsultations from '@/pages/user/consult/consult.vue'
@@ -22,9 +23,9 @@ import Editor from '@/pages/user/consult/edit.vue'
 import TagPicker from '@/pages/user/consult/tagtypelist.vue'
 import ConsultTab from '@/pages/consult/consult.vue'
 
-type Reply = { status: number; message: string; data?: unknown } | 'network'
-let replies: Record<string, Reply> = {}
-const calls = (path: string) => vi.mocked(httppost).mock.calls.filter(([url]) => url === path)
+let replies: Record<string, Answer> = {}
+let server: FakeServer
+const calls = (path: string) => server.calls(path).map((fields) => [path, fields] as const)
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -34,37 +35,16 @@ beforeEach(() => {
   setStorageSync('VISITOR', 0)
   setStorageSync('USER_TYPE', 1)
   replies = {}
-  vi.mocked(httppost).mockReset()
-  vi.mocked(httppost).mockImplementation(async (url: string) => {
-    const reply = replies[url] ?? { status: 200, message: '', data: null }
-    if (reply === 'network') throw { errMsg: 'request:fail' }
-    return { statusCode: 200, data: reply, errMsg: 'request:ok', config: { url } } as never
-  })
+  server = fakeServer(replies)
   for (const fn of [toast, navigateTo, navigateBack, switchTab]) vi.mocked(fn).mockClear()
 })
 
-const opened: Array<{ wrapper: { unmount(): void }; context: PageContext }> = []
 afterEach(() => {
-  for (const { wrapper, context } of opened.splice(0)) {
-    context.unload()
-    wrapper.unmount()
-  }
-  document.body.innerHTML = ''
+  closePages()
   vi.useRealTimers()
 })
 
-async function open(component: unknown, path: string, query: Query = {}) {
-  const context = new PageContext(1, { path, whiteBar: true, blackText: true }, query)
-  const wrapper = mount(component as never, {
-    global: { provide: { [PAGE_CONTEXT as symbol]: context } },
-    attachTo: document.body,
-  })
-  opened.push({ wrapper, context })
-  context.load()
-  context.show()
-  await vi.advanceTimersByTimeAsync(0)
-  return { wrapper, context }
-}
+const open = mountPage
 
 describe('reply notices', () => {
   it.each([
@@ -82,11 +62,8 @@ describe('reply notices', () => {
       { message: '您的积分不足30', success: false },
     ],
     ['a login demand', { status: 50001, message: '请先登录' }, { 500: 'x' }, { message: '请先登录', success: false }],
-    ['a body that is not an envelope', '<html>', {}, undefined],
-  ])('%s', (_case, data, refusals, notice) => {
-    expect(replyNotice({ statusCode: 200, data: data as never, errMsg: '', config: { url: '' } }, refusals)).toEqual(
-      notice,
-    )
+  ])('%s', async (_case, answer, refusals, notice) => {
+    expect(replyNotice(await answered(answer).reply(), refusals)).toEqual(notice)
   })
 })
 
@@ -314,14 +291,8 @@ describe('the consultation tab', () => {
 
   it('showing the tab again reloads page 1 in place of what was loaded: no record twice', async () => {
     const full = Array.from({ length: 10 }, (_, i) => record(i + 1, i + 2))
-    vi.mocked(httppost).mockImplementation(async (url: string, body?: Record<string, unknown>) => {
-      const records = url === MINE ? (body?.page === 1 ? full : [record(11, 20)]) : []
-      return {
-        statusCode: 200,
-        data: { status: 200, message: '', data: { records } },
-        errMsg: 'request:ok',
-        config: { url },
-      } as never
+    server.answer({
+      [MINE]: (fields) => ({ status: 200, data: { records: fields.page === 1 ? full : [record(11, 20)] } }),
     })
     const { wrapper, context } = await open(ConsultTab, '/pages/consult/consult')
     expect(calls(MINE).map(([, body]) => body)).toEqual([{ page: 1 }, { page: 2 }])

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
-import type { Component } from 'vue'
 
-vi.mock('@/api/request', () => ({ httppost: vi.fn(), httpget: vi.fn() }))
+vi.mock('@/platform/http', async (original) => ({
+  ...(await original<typeof import('@/platform/http')>()),
+  httpRequest: vi.fn(),
+}))
 vi.mock('@/platform/navigation', async (original) => ({
   ...(await original<typeof import('@/platform/navigation')>()),
   navigateTo: vi.fn(() => Promise.reject(new Error('not part of this build'))),
@@ -12,11 +13,10 @@ vi.mock('@/platform/feedback', async (original) => ({
   showModal: vi.fn(),
 }))
 
-import { httppost } from '@/api/request'
+import { closePages, fakeServer, mountPage, settle, type FakeServer } from './helpers'
 import { navigateTo } from '@/platform/navigation'
 import { showModal } from '@/platform/feedback'
 import { on, off } from '@/platform/events'
-import { PAGE_CONTEXT, PageContext } from '@/platform/page'
 import { initStorage, setStorageSync } from '@/platform/storage'
 import { chainOrder } from '@/components/detail-frame'
 import type { ContentDetail } from '@/api/records'
@@ -52,12 +52,12 @@ describe('chainOrder', () => {
 
 /** Replies by endpoint; each test sets what the detail request returns. */
 let detailReply: Record<string, unknown> = {}
-const sent = () => vi.mocked(httppost).mock.calls.map(([url, data]) => [url, data])
+let server: FakeServer
+const sent = () => server.sent.map(({ path, fields }) => [path, fields])
 const sentTo = (path: string) =>
   sent()
     .filter(([url]) => url === path)
     .map(([, data]) => data)
-const settle = () => vi.advanceTimersByTimeAsync(0)
 
 const PAGES = {
   policy: { component: PolicyDetail, path: '/pages/main/detail/detail', word: 'detail', type: 1 },
@@ -69,16 +69,7 @@ type PageName = keyof typeof PAGES
 
 async function openPage(name: PageName, { show = true } = {}) {
   const { component, path } = PAGES[name]
-  const context = new PageContext(1, { path, title: '详情', whiteBar: true, blackText: true }, { id: '7' })
-  const wrapper = mount(component as Component, {
-    global: { provide: { [PAGE_CONTEXT as symbol]: context } },
-    attachTo: document.body,
-  })
-  opened.push({ wrapper, context })
-  context.load()
-  if (show) context.show()
-  await settle()
-  return { wrapper, context }
+  return mountPage(component, path, { id: '7' }, { show })
 }
 
 function signIn(level: number, token = 'tok') {
@@ -93,28 +84,20 @@ beforeEach(() => {
   setStorageSync('FILE_URL', '/files/')
   detailReply = { id: 7, title: '标题', contentDetails: [] }
   let nextCollect = 100
-  vi.mocked(httppost).mockReset()
-  vi.mocked(httppost).mockImplementation(async (url: string) => {
-    const data =
-      url === '/esp/collections/addCollection'
-        ? `c${nextCollect++}`
-        : url.includes('/esp/points/') || url.includes('cancel')
-          ? null
-          : detailReply
-    return { statusCode: 200, data: { status: 200, message: '', data }, errMsg: 'request:ok', config: { url } } as never
+  const detail = () => ({ status: 200, data: detailReply })
+  server = fakeServer({
+    '/esp/collections/addCollection': () => ({ status: 200, data: `c${nextCollect++}` }),
+    '/esp/policy/getPolicyDetail': detail,
+    '/esp/requirement/getRequirementDetail': detail,
+    '/esp/presence/getPresence': detail,
+    '/esp/trainning/getTrainning': detail,
   })
   vi.mocked(navigateTo).mockClear()
   vi.mocked(showModal).mockReset()
 })
 
-const opened: Array<{ wrapper: { unmount(): void }; context: PageContext }> = []
-
 afterEach(() => {
-  for (const { wrapper, context } of opened.splice(0)) {
-    context.unload()
-    wrapper.unmount()
-  }
-  document.body.innerHTML = ''
+  closePages()
   vi.useRealTimers()
 })
 
@@ -235,7 +218,7 @@ describe('collect star', () => {
 
 describe('training apply button', () => {
   it.each([
-    ['complete information goes to the form', 0, null, ['/pages/user/declare/edit?id=7&type=3']],
+    ['complete information goes to the form', 0, null, ['/pages/user/declare/edit?id=7']],
     ['incomplete information, "确定"', 1, true, ['/pages/reg/sub/wsxx-qyj?id=-1&from=reg&params=1']],
     ['visitor, "取消"', 2, false, []],
   ] as const)('%s', async (_label, level, confirm, opened) => {

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { PullRefresh } from 'vant'
 
-vi.mock('@/api/service/content', () => ({
+vi.mock('@/api/service/content', async (original) => ({
+  ...(await original<typeof import('@/api/service/content')>()),
   getTopPolicies: vi.fn(),
   getChosenPage: vi.fn(),
   getTrainningIndexPage: vi.fn(),
@@ -17,18 +18,16 @@ vi.mock('@/platform/navigation', async (original) => ({
 import * as content from '@/api/service/content'
 import { navigateTo } from '@/platform/navigation'
 import { initStorage, setStorageSync } from '@/platform/storage'
-import { blockView, pageBlock, topBlock, useRecommendedFeed } from '@/pages/main/solution3/feed'
+import { blockView, pageBlock, topBlock, useRecommendedFeed } from '@/composables/recommended-feed'
 import { feedCount } from '@/api/paging'
 import type { FeedPage } from '@/api/records'
 import TopItem from '@/pages/main/solution3/TopItem.vue'
-import TrainningItem from '@/pages/main/solution3/TrainningItem.vue'
-import RequirementItem from '@/pages/main/solution3/RequirementItem.vue'
-import TopicRequirementItem from '@/pages/main/detail/specialitem/RequirementItem.vue'
+import ContentList from '@/components/ContentList.vue'
+import { answered, NETWORK } from './helpers'
 import { expandedLayout, isLongDescription } from '@/pages/main/detail/specialitem/description'
 
-const ok = <T>(data: T) =>
-  Promise.resolve({ statusCode: 200, data: { status: 200, message: '', data }, errMsg: 'ok', config: { url: '' } })
-const failed = () => Promise.reject({ errMsg: 'request:fail', config: { url: '' } })
+const ok = (data: unknown) => answered({ status: 200, data })
+const failed = () => answered(NETWORK)
 const records = <T>(count: number, make: (i: number) => T) => ({
   records: Array.from({ length: count }, (_, i) => make(i)),
 })
@@ -231,12 +230,12 @@ describe('recommended feed paging', () => {
 
 describe('visitor gate', () => {
   it.each([
-    ['项目服务', TrainningItem, content.getTrainningIndexPage],
-    ['留言互动', RequirementItem, content.getRequirementIndexPage],
-  ])('the home %s list sends nothing to a visitor and offers the login', async (_label, component, request) => {
+    ['项目服务', 'home:trainning', content.getTrainningIndexPage],
+    ['留言互动', 'home:requirement', content.getRequirementIndexPage],
+  ] as const)('the home %s list sends nothing to a visitor and offers the login', async (_label, list, request) => {
     setStorageSync('USER_TOKEN', '')
     setStorageSync('VISITOR', 2)
-    const wrapper = mount(component as never)
+    const wrapper = mount(ContentList, { props: { list } })
     await flushPromises()
     expect(request).not.toHaveBeenCalled()
     expect(wrapper.find('.van-empty__description').text()).toBe('对不起！您没有权限查看请先登录')
@@ -253,7 +252,7 @@ describe('visitor gate', () => {
       ok({
         records: [{ id: 5, content: '怎样申报？', replyBy: '发改委', replyContent: '请在平台提交。', labels: 'a,b' }],
       })) as never)
-    const wrapper = mount(RequirementItem)
+    const wrapper = mount(ContentList, { props: { list: 'home:requirement' } })
     await flushPromises()
     expect(content.getRequirementIndexPage).toHaveBeenCalledWith(1)
     expect(wrapper.find('.row__labels').text()).toBe('a、b')
@@ -264,7 +263,7 @@ describe('visitor gate', () => {
 
   it('the topic question list sends nothing to a visitor and shows no empty view', async () => {
     setStorageSync('VISITOR', 2)
-    const wrapper = mount(TopicRequirementItem, { props: { topicId: '3' } })
+    const wrapper = mount(ContentList, { props: { list: 'topic:requirement', topicId: '3' } })
     await flushPromises()
     expect(content.selectSpecialRequirementPage).not.toHaveBeenCalled()
     expect(wrapper.find('.van-empty').exists()).toBe(false)

@@ -36,7 +36,7 @@ function recordingPage(name: string) {
       page.onShow(() => log.push(`${name}:show`))
       page.onHide(() => log.push(`${name}:hide`))
       page.onUnload(() => log.push(`${name}:unload`))
-      page.on('ping', () => log.push(`${name}:ping`))
+      page.on('refresh', () => log.push(`${name}:refresh`))
       page.setTimeout(() => log.push(`${name}:timer`), 1000)
       return () => h('button', { class: `page-${name}`, onClick: () => taps.value++ }, `${name} ${taps.value}`)
     },
@@ -111,10 +111,10 @@ describe('page stack', () => {
     await settle()
     await navigateBack()
     await settle()
-    emit('ping')
+    emit('refresh')
     vi.advanceTimersByTime(1000)
     expect(log.filter((line) => line.startsWith('a:'))).toEqual(['a:load:{}', 'a:show', 'a:hide', 'a:unload'])
-    expect(log).toContain('home:ping')
+    expect(log).toContain('home:refresh')
   })
 
   it('switchTab closes pushed pages; a tab page keeps its state until a relaunch', async () => {
@@ -214,7 +214,11 @@ describe('page stack', () => {
 
   it('the back key closes an overlay first, then the top page', async () => {
     installBackKey()
-    const pressBack = () => window.dispatchEvent(new PopStateEvent('popstate', { state: { korvala: 'base' } }))
+    // The browser's back moves to the entry of the page below the top one.
+    const pressBack = () =>
+      window.dispatchEvent(
+        new PopStateEvent('popstate', { state: { korvala: 'page', depth: pageStack.stack.length - 2 } }),
+      )
     await navigateTo('/pages/a/a')
     await settle()
     const closeViewer = vi.fn()

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, type mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 
-vi.mock('@/api/request', () => ({ httppost: vi.fn(), httpget: vi.fn() }))
+vi.mock('@/platform/http', async (original) => ({
+  ...(await original<typeof import('@/platform/http')>()),
+  httpRequest: vi.fn(),
+}))
 vi.mock('@/platform/feedback', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
 vi.mock('@/platform/navigation', async (original) => ({
   ...(await original<typeof import('@/platform/navigation')>()),
@@ -11,23 +14,19 @@ vi.mock('@/platform/navigation', async (original) => ({
   reLaunch: vi.fn(() => Promise.resolve()),
 }))
 
-import { httppost } from '@/api/request'
+import { closePages, fakeServer, mountPage, settle, type Answer, type FakeServer, type Routes } from './helpers'
 import { toast } from '@/platform/feedback'
 import { navigateTo, parseUrl, reLaunch } from '@/platform/navigation'
 import { emit } from '@/platform/events'
-import { PAGE_CONTEXT, PageContext, type Query } from '@/platform/page'
+import type { Query } from '@/platform/page'
 import { getStorageSync, initStorage, setStorageSync } from '@/platform/storage'
 import { useRegisterStore } from '@/store'
 import OrganisationForm from '@/pages/reg/sub/wsxx-qyj.vue'
 import UserPage from '@/pages/user/user.vue'
 
-type Replies = Record<string, unknown>
-let replies: Replies
-const sent = (path: string) =>
-  vi
-    .mocked(httppost)
-    .mock.calls.filter(([url]) => url === path)
-    .map(([, body]) => body)
+let replies: Routes
+let server: FakeServer
+const sent = (path: string) => server.calls(path)
 
 const DICT = {
   categories: {
@@ -56,35 +55,18 @@ beforeEach(() => {
   vi.mocked(toast).mockClear()
   vi.mocked(navigateTo).mockClear()
   vi.mocked(reLaunch).mockClear()
-  vi.mocked(httppost).mockReset()
-  vi.mocked(httppost).mockImplementation(async (url: string) => {
-    const reply = replies[url] ?? { status: 200, message: 'ok', data: null }
-    return { statusCode: 200, data: reply, errMsg: 'request:ok', config: { url } } as never
-  })
+  server = fakeServer(replies, { status: 200, message: 'ok', data: null })
 })
 
-const opened: Array<{ wrapper: { unmount(): void }; context: PageContext }> = []
 afterEach(() => {
-  for (const { wrapper, context } of opened.splice(0)) {
-    context.unload()
-    wrapper.unmount()
-  }
-  document.body.innerHTML = ''
+  closePages()
   vi.useRealTimers()
 })
 
 async function open(component: unknown, path: string, query: Query) {
-  const context = new PageContext(1, { path, title: '' }, query)
-  const wrapper = mount(component as never, {
-    global: { provide: { [PAGE_CONTEXT as symbol]: context } },
-    attachTo: document.body,
-  })
-  opened.push({ wrapper, context })
-  context.load()
-  context.show()
-  await vi.advanceTimersByTimeAsync(0)
-  await flushPromises()
-  return { wrapper, context }
+  const page = await mountPage(component, path, query)
+  await settle()
+  return page
 }
 
 const cell = (wrapper: ReturnType<typeof mount>, title: string) =>
@@ -156,15 +138,8 @@ describe('organisation form', () => {
   it('sends a join once however often "确定" is tapped while it is under way; a refusal lets the user try again', async () => {
     const { wrapper } = await open(OrganisationForm, '/pages/reg/sub/wsxx-qyj', { id: '-1', from: 'reg' })
     emit('finish_search', { id: 7, name: '青川智联科技有限公司', creditCode: '91990102MA7YT2X81K' })
-    let answer: (reply: unknown) => void = () => undefined
-    vi.mocked(httppost).mockImplementationOnce(
-      (url: string) =>
-        new Promise(
-          (resolve) =>
-            (answer = (reply) =>
-              resolve({ statusCode: 200, data: reply, errMsg: 'request:ok', config: { url } } as never)),
-        ),
-    )
+    let answer: (reply: Answer) => void = () => undefined
+    server.answer({ '/esp/company/addGov': () => new Promise<Answer>((resolve) => (answer = resolve)) })
     const confirm = () =>
       wrapper
         .findAll('button')

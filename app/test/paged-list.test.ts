@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import PagedList from '@/components/PagedList.vue'
-import { PagedListController, usePagedRecords } from '@/components/paged-list'
+import { PagedListController } from '@/components/paged-list'
+import { usePagedRecords } from '@/composables/paged-records'
 
 /** A fetch whose replies the test hands out one by one. */
 function scriptedFetch() {

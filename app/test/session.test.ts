@@ -7,6 +7,7 @@ import { effectiveVisitor, ordinaryLogin, saveTokenData, userLogout } from '@/ap
 import { getStorageSync, initStorage, setStorageSync } from '@/platform/storage'
 import { setActivePinia, createPinia } from 'pinia'
 import { useRegisterStore } from '@/store'
+import { answered, NETWORK } from './helpers'
 
 const stored = () => ['USER_TOKEN', 'FILE_URL', 'USER_TYPE', 'VISITOR'].map((key) => getStorageSync(key))
 
@@ -22,29 +23,18 @@ describe('login state', () => {
   })
 
   it('the visitor login stores the reply with an empty token', async () => {
-    vi.mocked(requestVisitorLogin).mockResolvedValue({
-      statusCode: 200,
-      errMsg: '',
-      config: { url: '' },
-      data: { status: 200, message: '', data: { token: 'ignored', fileUrl: 'F', userType: 1, visitor: 2 } },
-    })
+    vi.mocked(requestVisitorLogin).mockReturnValue(
+      answered({ status: 200, data: { token: 'ignored', fileUrl: 'F', userType: 1, visitor: 2 } }),
+    )
     await ordinaryLogin()
     expect(stored()).toEqual(['', 'F', 1, 2])
   })
 
   it.each([
-    ['the request fails', () => vi.mocked(requestVisitorLogin).mockRejectedValue({ errMsg: 'fail' })],
+    ['the request fails', () => vi.mocked(requestVisitorLogin).mockReturnValue(answered(NETWORK))],
     [
       'the reply has no data',
-      () =>
-        vi
-          .mocked(requestVisitorLogin)
-          .mockResolvedValue({
-            statusCode: 200,
-            errMsg: '',
-            config: { url: '' },
-            data: { status: 500, message: 'x', data: null as never },
-          }),
+      () => vi.mocked(requestVisitorLogin).mockReturnValue(answered({ status: 500, message: 'x', data: null })),
     ],
   ])('the visitor login keeps the old values when %s', async (_label, arrange) => {
     saveTokenData({ token: 'old', fileUrl: 'F0', userType: 1, visitor: 0 })

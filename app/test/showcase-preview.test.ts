@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
 
-vi.mock('@/api/request', () => ({ httppost: vi.fn(), httpget: vi.fn() }))
+vi.mock('@/platform/http', async (original) => ({
+  ...(await original<typeof import('@/platform/http')>()),
+  httpRequest: vi.fn(),
+}))
 vi.mock('@/platform/feedback', () => ({
   toast: vi.fn(),
   showLoading: vi.fn(),
@@ -13,11 +15,10 @@ vi.mock('@/platform/navigation', async (original) => ({
   navigateBack: vi.fn(() => Promise.resolve()),
 }))
 
-import { httppost } from '@/api/request'
+import { closePages, fakeServer, mountPage, type Answer, type FakeServer } from './helpers'
 import { showModal, toast } from '@/platform/feedback'
 import { navigateBack } from '@/platform/navigation'
 import { on, off } from '@/platform/events'
-import { PAGE_CONTEXT, PageContext } from '@/platform/page'
 import { initStorage, setStorageSync } from '@/platform/storage'
 import Preview from '@/pages/user/sub/detail.vue'
 import ArticleList from '@/pages/user/sub/articlelist.vue'
@@ -26,44 +27,27 @@ const ADD = '/esp/presence/addPresence'
 const UPDATE = '/esp/presence/updatePresence'
 const BODY = '/esp/presence/editContentDetails'
 
-type Reply = { status: number; message: string; data?: unknown }
-let replies: Record<string, Reply[]> = {}
-const calls = (path: string) => vi.mocked(httppost).mock.calls.filter(([url]) => url === path)
+let replies: Record<string, Answer[]> = {}
+let server: FakeServer
+const calls = (path: string) => server.calls(path).map((fields) => [path, fields] as const)
 
 beforeEach(() => {
   vi.useFakeTimers()
   localStorage.clear()
   initStorage()
   replies = {}
-  vi.mocked(httppost).mockReset()
-  vi.mocked(httppost).mockImplementation(async (url: string) => {
-    const reply = replies[url]?.shift() ?? { status: 200, message: '发布成功', data: null }
-    return { statusCode: 200, data: reply, errMsg: 'request:ok', config: { url } } as never
-  })
+  server = fakeServer((path) => replies[path]?.shift() ?? { status: 200, message: '发布成功', data: null })
   for (const fn of [toast, navigateBack]) vi.mocked(fn).mockClear()
   vi.mocked(showModal).mockReset().mockResolvedValue({ confirm: true, cancel: false })
 })
 
-const opened: Array<{ wrapper: { unmount(): void }; context: PageContext }> = []
 afterEach(() => {
-  for (const { wrapper, context } of opened.splice(0)) {
-    context.unload()
-    wrapper.unmount()
-  }
+  closePages()
   vi.useRealTimers()
 })
 
 async function openPage(component: unknown, path: string) {
-  const context = new PageContext(1, { path, whiteBar: true, blackText: true }, {})
-  const wrapper = mount(component as never, {
-    global: { provide: { [PAGE_CONTEXT as symbol]: context } },
-    attachTo: document.body,
-  })
-  opened.push({ wrapper, context })
-  context.load()
-  context.show()
-  await vi.advanceTimersByTimeAsync(0)
-  return wrapper
+  return (await mountPage(component, path)).wrapper
 }
 
 async function openPreview(article: Record<string, unknown>) {

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
 import type { Component } from 'vue'
 
-vi.mock('@/api/request', () => ({ httppost: vi.fn(), httpget: vi.fn() }))
+vi.mock('@/platform/http', async (original) => ({
+  ...(await original<typeof import('@/platform/http')>()),
+  httpRequest: vi.fn(),
+}))
 vi.mock('@/platform/navigation', async (original) => ({
   ...(await original<typeof import('@/platform/navigation')>()),
   navigateTo: vi.fn(() => Promise.resolve()),
@@ -16,10 +18,10 @@ vi.mock('@/platform/feedback', async (original) => ({
   hideLoading: vi.fn(),
 }))
 
-import { httpget, httppost } from '@/api/request'
+import { closePages, fakeServer, mountPage, NETWORK, settle, type FakeServer } from './helpers'
 import { navigateBack, navigateTo, switchTab } from '@/platform/navigation'
 import { hideLoading, showLoading, toast } from '@/platform/feedback'
-import { PAGE_CONTEXT, PageContext, type Query } from '@/platform/page'
+import type { Query } from '@/platform/page'
 import { initStorage, setStorageSync } from '@/platform/storage'
 import MsgList from '@/pages/msglist/msglist.vue'
 import MsgDetail from '@/pages/msglist/msgdetail.vue'
@@ -31,39 +33,23 @@ import { statusText } from '@/pages/user/declare/status'
 
 type Reply = { status?: number; message?: string; data?: unknown } | Error
 /** What the mocked server answers, by endpoint; a function gets the fields sent. */
-let replies: Record<string, Reply | ((data: any) => Reply)> = {}
+type Fields = { page: number; [field: string]: unknown }
+let replies: Record<string, Reply | ((data: Fields) => Reply)> = {}
+let server: FakeServer
 
-function answer(url: string, data: unknown) {
-  const entry = replies[url]
-  const reply = typeof entry === 'function' ? entry(data) : entry
-  if (reply instanceof Error) return Promise.reject(reply)
-  return Promise.resolve({
-    statusCode: 200,
-    data: { status: 200, message: '', data: null, ...reply },
-    errMsg: 'request:ok',
-    config: { url },
-  } as never)
+function answer(path: string, fields: Record<string, unknown>) {
+  const entry = replies[path]
+  const reply = typeof entry === 'function' ? entry(fields as Fields) : entry
+  if (reply instanceof Error) return NETWORK
+  return { status: 200, message: '', data: null, ...reply }
 }
 
-const sentTo = (path: string) =>
-  [...vi.mocked(httppost).mock.calls, ...vi.mocked(httpget).mock.calls]
-    .filter(([url]) => url === path)
-    .map(([, data]) => data)
-const settle = () => vi.advanceTimersByTimeAsync(0)
-const opened: Array<{ wrapper: { unmount(): void }; context: PageContext }> = []
+const sentTo = (path: string) => server.calls(path)
 
 async function open(component: Component, path: string, query: Query = {}) {
-  const context = new PageContext(1, { path, title: '', whiteBar: true, blackText: true }, query)
-  const wrapper = mount(component, {
-    global: { provide: { [PAGE_CONTEXT as symbol]: context } },
-    attachTo: document.body,
-  })
-  opened.push({ wrapper, context })
-  context.load()
-  context.show()
+  const page = await mountPage(component, path, query)
   await settle()
-  await settle()
-  return { wrapper, context }
+  return page
 }
 
 function signedIn(level = 0) {
@@ -76,19 +62,12 @@ beforeEach(() => {
   localStorage.clear()
   initStorage()
   replies = {}
-  vi.mocked(httppost).mockReset()
-  vi.mocked(httppost).mockImplementation(answer as never)
-  vi.mocked(httpget).mockReset()
-  vi.mocked(httpget).mockImplementation(answer as never)
+  server = fakeServer(answer)
   for (const mock of [navigateTo, navigateBack, switchTab, toast, showLoading, hideLoading]) vi.mocked(mock).mockClear()
 })
 
 afterEach(() => {
-  for (const { wrapper, context } of opened.splice(0)) {
-    context.unload()
-    wrapper.unmount()
-  }
-  document.body.innerHTML = ''
+  closePages()
   vi.useRealTimers()
 })
 
@@ -278,7 +257,7 @@ describe('declarations', () => {
   const SETTING = '/esp/declare/getDeclareSetting'
   const ADD = '/esp/declare/addDeclare'
 
-  async function openForm(query: Query = { id: '7', type: '3' }) {
+  async function openForm(query: Query = { id: '7' }) {
     signedIn()
     replies[SETTING] ??= {
       data: { declareTitle: '专精特新认定', endTime: 1767225600000, companyName: '青川智联科技有限公司' },
@@ -288,16 +267,19 @@ describe('declarations', () => {
     return { ...page, owner: owner!, tel: tel! }
   }
 
-  it('asks for the setting by GET; the deadline row is empty without one; a policy when no kind is given', async () => {
+  it('asks for the setting of the item by GET, by its id alone; the deadline row is empty without one', async () => {
     replies[SETTING] = new Error('offline')
-    const { wrapper } = await openForm({ id: '9' })
-    expect(sentTo(SETTING)).toEqual([{ targetId: '9', targetType: 1 }])
+    const { wrapper } = await openForm({ id: '9', type: '3' })
+    expect(server.sent.filter((request) => request.path === SETTING)).toMatchObject([
+      { method: 'GET', fields: { targetId: '9' } },
+    ])
+    expect(sentTo(SETTING)).toEqual([{ targetId: '9' }])
     expect((wrapper.findAll('input')[0]!.element as HTMLInputElement).value).toBe('')
   })
 
   it('"确定" stays dimmed and files nothing until both fields are filled', async () => {
     const { wrapper, owner, tel } = await openForm()
-    expect(sentTo(SETTING)).toEqual([{ targetId: '7', targetType: 3 }])
+    expect(sentTo(SETTING)).toEqual([{ targetId: '7' }])
     const submit = wrapper.find('.declare-form__submit')
     expect(submit.classes()).toContain('declare-form__submit--dimmed')
     await owner.setValue('张明远')
@@ -325,7 +307,6 @@ describe('declarations', () => {
     expect(sentTo(ADD)).toEqual([
       {
         targetId: '7',
-        targetType: 3,
         declareTitle: '专精特新认定',
         endTime: 1767225600000,
         owner: '张明远',
@@ -351,5 +332,29 @@ describe('declarations', () => {
     await wrapper.find('.declare-form__submit').trigger('click')
     await settle()
     expect(sentTo(ADD)).toHaveLength(2)
+  })
+
+  it('files one declaration under one key: the same after a failed request, a new one after an answer', async () => {
+    replies[ADD] = new Error('offline')
+    const { wrapper, owner, tel } = await openForm()
+    await owner.setValue('张明远')
+    await tel.setValue('13800000001')
+    const file = async () => {
+      await wrapper.find('.declare-form__submit').trigger('click')
+      await settle()
+    }
+    await file()
+    await file()
+    replies[ADD] = { status: 500, message: '您已申报过该项目，请勿重复申报' }
+    await file()
+    await file()
+    const keys = server.sent
+      .filter((request) => request.path === ADD)
+      .map((request) => request.header['Idempotency-Key'])
+    expect(keys).toHaveLength(4)
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/)
+    expect(keys.slice(0, 3)).toEqual([keys[0], keys[0], keys[0]])
+    expect(keys[3]).not.toBe(keys[0])
+    expect(server.sent.find((request) => request.path === SETTING)?.header).toEqual({ EMSHeader: 'tok' })
   })
 })

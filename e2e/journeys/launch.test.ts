@@ -59,7 +59,7 @@ describe('start of the app', () => {
     await screenshot(page, 'home-visitor')
 
     // A new start shows the guide again, from its first slide.
-    await page.reload()
+    await page.goto('/')
     await waitForTop(page, ROUTES.guide)
     expect(await pageRoutes(page)).toEqual([ROUTES.guide])
     expect(await activeSlide(page)).toBe(0)

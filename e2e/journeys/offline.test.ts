@@ -86,7 +86,7 @@ describe('an installable app that opens offline', () => {
     await cdp.detach()
 
     // Online use of the app: the feed with its pictures, a detail page.
-    await page.reload()
+    await page.goto('/')
     await waitForTop(page, ROUTES.guide)
     await topPage(page).getByRole('button', { name: '跳过' }).first().tap()
     await waitForTop(page, ROUTES.home)
@@ -95,7 +95,7 @@ describe('an installable app that opens offline', () => {
 
     await journey.server.stop()
     try {
-      await page.reload()
+      await page.goto('/')
       await waitForTop(page, ROUTES.guide)
       await topPage(page).getByRole('button', { name: '跳过' }).first().tap()
       await waitForTop(page, ROUTES.home)
@@ -133,7 +133,7 @@ describe('an installable app that opens offline', () => {
       await writeStorage(page, 'USER_TOKEN', 'offline-token')
       await writeStorage(page, 'VISITOR', 0)
       await writeStorage(page, 'USER_TYPE', 1)
-      await page.reload()
+      await page.goto('/')
       await waitForTop(page, ROUTES.guide)
       await topPage(page).getByRole('button', { name: '跳过' }).first().tap()
       await waitForTop(page, ROUTES.home)
@@ -195,7 +195,7 @@ describe('a new version of the app', () => {
       await waitForTop(page, ROUTES.guide)
       await page.evaluate(async () => void (await navigator.serviceWorker.ready))
       // A second start: this window is now run by the kept version.
-      await page.reload()
+      await page.goto('/')
       await waitForTop(page, ROUTES.guide)
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
 

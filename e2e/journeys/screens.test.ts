@@ -57,9 +57,6 @@ interface RouteReport {
 }
 
 const APP_RED = 'rgb(216, 62, 53)'
-// The white-text bar of the window defaults; no other blue or cyan bar.
-const DEFAULT_BAR = 'rgb(15, 174, 255)'
-const WHITE_TEXT_BAR_ROUTES = new Set(['/pages/reg/reg1'])
 
 /** Opens each address in turn on top of the current page and audits what it shows once loaded. */
 async function sweep(page: Page, urls: string[]): Promise<RouteReport[]> {
@@ -166,7 +163,7 @@ describe('every screen of the app', () => {
         .filter((colour) => colour !== APP_RED)
         .map((colour) => `${report.route}: a primary button drawn in ${colour}`),
       ...(report.colours?.bars ?? [])
-        .filter((colour) => isBlue(colour) && !(colour === DEFAULT_BAR && WHITE_TEXT_BAR_ROUTES.has(report.route)))
+        .filter((colour) => isBlue(colour))
         .map((colour) => `${report.route}: a title bar drawn in ${colour}`),
       ...(report.unseenStops ?? []).map(
         (stop) => `${report.route}: the Tab key stops on "${stop}", which is not on screen`,

@@ -34,7 +34,7 @@ import { disableDemoPasswords } from './modules/auth/demoAccounts.ts'
 import { securityHeaders } from './securityHeaders.ts'
 import { registerStorage } from './storage/index.ts'
 import { validatorCompiler } from './validation.ts'
-import webApp from './webApp.ts'
+import webApp, { isAppAddress, sendAppPage } from './webApp.ts'
 
 /** About one TCP segment of payload: smaller replies gain nothing from compression. */
 export const COMPRESS_ABOVE_BYTES = 1400
@@ -77,7 +77,12 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   })
   app.decorate('settings', settings)
   app.decorate('db', db)
-  app.decorate('replyCache', new ReplyCache(db, settings.replyCacheBytes))
+  const replyCache = new ReplyCache(db, settings.replyCacheBytes, undefined, {
+    postgresUrl: settings.database.kind === 'postgres' ? settings.database.url : undefined,
+    log: (message) => app.log.warn(message),
+  })
+  app.decorate('replyCache', replyCache)
+  app.addHook('onClose', () => replyCache.close())
   app.addHook('onClose', async () => db.destroy())
   limitConnections(app.server, settings)
   try {
@@ -99,7 +104,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 async function register(app: FastifyInstance, settings: Settings) {
   app.setValidatorCompiler(validatorCompiler)
   app.setErrorHandler(rootErrorHandler)
-  app.setNotFoundHandler(notFoundHandler)
+  app.setNotFoundHandler((request, reply) =>
+    isAppAddress(request) ? sendAppPage(settings.appDir, reply) : notFoundHandler(request, reply),
+  )
   securityHeaders(app, settings)
 
   await app.register(cors, {

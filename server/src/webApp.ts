@@ -1,7 +1,7 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 
@@ -40,4 +40,37 @@ export default async function webApp(app: FastifyInstance) {
     if (existsSync(join(root, 'index.html'))) return reply.sendFile('index.html')
     return reply.code(503).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(NOT_BUILT)
   })
+}
+
+// Areas of the server that are never pages of the app: a miss there stays a 404.
+const NOT_APP = /^\/(esp|files|oss|console|healthz|readyz|metrics)(\/|$|\?)/
+
+/**
+ * Whether a request that matched no route or file is the address of a page of the app (a reload, a
+ * shared link, a bookmark): then the app itself answers and opens that page. Missing files (a name
+ * with an extension) and the API's areas keep their 404.
+ */
+export function isAppAddress(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false
+  const path = request.url.split('?')[0]!
+  if (NOT_APP.test(path)) return false
+  const last = path.slice(path.lastIndexOf('/') + 1)
+  if (last.includes('.')) return false
+  return path.startsWith('/pages/') || (request.headers.accept ?? '').includes('text/html')
+}
+
+const kept = new Map<string, { mtimeMs: number; html: Buffer }>()
+
+/** The app's index.html for a page address; read again only when the build changed it. */
+export function sendAppPage(appDir: string, reply: FastifyReply) {
+  const file = join(appDir, 'index.html')
+  let mtimeMs: number
+  try {
+    mtimeMs = statSync(file).mtimeMs
+  } catch {
+    return reply.code(503).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(NOT_BUILT)
+  }
+  let page = kept.get(file)
+  if (page?.mtimeMs !== mtimeMs) kept.set(file, (page = { mtimeMs, html: readFileSync(file) }))
+  return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(page.html)
 }

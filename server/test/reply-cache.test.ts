@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../src/db/index.ts'
 import { CONTENT_TABLES } from '../src/db/migrations/011_content_version.ts'
 import { answerConsultation } from '../src/modules/consultation/queue.ts'
-import { ReplyCache } from '../src/modules/content/replyCache.ts'
-import { login, startApp, type TestApp } from './helpers.ts'
+import { areasOf, ReplyCache } from '../src/modules/content/replyCache.ts'
+import type { ContentArea } from '../src/db/migrations/020_content_areas.ts'
+import { ENGINE, login, startApp, type TestApp } from './helpers.ts'
 
 let cached: TestApp
 /** The same database served without kept replies: the reference. */
@@ -305,4 +306,94 @@ describe('kept replies', () => {
     await get(small, 'big', 1000)
     expect(made.filter((key) => key === 'big')).toHaveLength(2)
   })
+
+  it.each([
+    ['/esp/policy/getPolicyDetail', ['k1']],
+    ['/esp/policy/selectSpecialPolicyPage', ['k1', 'topic']],
+    ['/esp/requirement/getRequirementIndexPage', ['k2']],
+    ['/esp/trainning/selectSpecialTrainingPage', ['k3', 'topic']],
+    ['/esp/presence/getPresence', ['k4']],
+    ['/esp/search/all', ['k1', 'k2', 'k3', 'k4']],
+    ['/esp/chosen/getChosenPage', ['k1', 'k2', 'k3', 'k4', 'topic']],
+    ['/esp/somewhere/new', ['k1', 'k2', 'k3', 'k4', 'topic']],
+  ])('%s reads the areas %j', (route, areas) => {
+    expect(areasOf(route)).toEqual(areas)
+  })
+
+  it('a change of one kind leaves the kept replies of the others; the changed kind is made again', async () => {
+    const cache = new ReplyCache(cached.app.db, 1_000_000)
+    const made: string[] = []
+    const get = (key: string, areas: ContentArea[]) =>
+      cache.get(
+        key,
+        async () => (made.push(key), key),
+        (value) => value.length,
+        areas,
+      )
+    const round = async () => {
+      for (const [key, areas] of [
+        ['policy', ['k1']],
+        ['consultation', ['k2']],
+        ['topic', ['k1', 'topic']],
+        ['feed', ['k1', 'k2', 'k3', 'k4', 'topic']],
+      ] as Array<[string, ContentArea[]]>)
+        await get(key, areas)
+    }
+    await round()
+    await round()
+    expect(made).toEqual(['policy', 'consultation', 'topic', 'feed'])
+
+    // A consultation saved through the API (its labels too), and one changed on another connection.
+    made.length = 0
+    const label = await other.selectFrom('labels').select('id').where('kind', '=', 2).executeTakeFirstOrThrow()
+    const saved = await send(
+      cached.app,
+      '/esp/requirement/addRequirement',
+      { type: 1, content: '园区有共享仓储吗？', companyId: '', labels: String(label.id) },
+      token,
+    )
+    expect(saved.json.status, saved.json.message).toBe(200)
+    await round()
+    expect(made).toEqual(['consultation', 'feed'])
+    made.length = 0
+    await other
+      .updateTable('requirements')
+      .set({ content: sql`content` })
+      .where('id', '=', ids.requirement)
+      .execute()
+    await round()
+    expect(made).toEqual(['consultation', 'feed'])
+
+    // A topic's item list moves the topic area only.
+    made.length = 0
+    await other
+      .updateTable('topic_items')
+      .set({ item_id: sql`item_id` })
+      .execute()
+    await round()
+    expect(made).toEqual(['topic', 'feed'])
+    await cache.close()
+  })
+
+  it.runIf(ENGINE === 'postgres')(
+    'on PostgreSQL, with its announcements cut off, the counters are read per request and still follow every write',
+    async () => {
+      const feed = () => send(cached.app, '/esp/chosen/getChosenPage', { page: 1, visitor: 2 })
+      const { id, title } = (await feed()).json.data.policy.records[0]
+      const listeners = () =>
+        sql<{ pid: number }>`select pid from pg_stat_activity where query = 'listen content_areas'`
+          .execute(other)
+          .then((result) => result.rows)
+      expect((await listeners()).length).toBeGreaterThan(0)
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity where query = 'listen content_areas'`.execute(
+        other,
+      )
+      for (const change of [`${title}（断线）`, title]) {
+        await other.updateTable('policies').set({ title: change }).where('id', '=', id).execute()
+        expect((await feed()).json.data.policy.records[0]).toMatchObject({ id, title: change })
+      }
+      // It listens again by itself.
+      await expect.poll(async () => (await listeners()).length, { timeout: 5000 }).toBeGreaterThan(0)
+    },
+  )
 })

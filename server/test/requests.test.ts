@@ -115,6 +115,26 @@ describe('the built app', () => {
     ).toBe(body)
   })
 
+  it.each([
+    { url: '/pages/main/detail/detail?id=4', accept: '', app: true },
+    { url: '/pages/no/such/route', accept: '', app: true },
+    { url: '/somewhere/else', accept: 'text/html,application/xhtml+xml', app: true },
+    { url: '/somewhere/else', accept: 'application/json', app: false },
+    { url: '/assets/missing-abc.js', accept: 'text/html', app: false },
+    { url: '/esp/policy/nothing', accept: 'text/html', app: false },
+    { url: '/files/2026/missing', accept: 'text/html', app: false },
+    { url: '/console/api/nothing', accept: 'text/html', app: false },
+  ])('answers the page address $url (accept "$accept") with the app: $app', async ({ url, accept, app }) => {
+    const response = await built.app.inject({ url, headers: accept ? { accept } : {} })
+    if (app) {
+      expect(response.statusCode).toBe(200)
+      expect(response.headers['content-type']).toMatch(/text\/html/)
+      expect(response.body).toBe('<!doctype html><title>Korvala</title>')
+    } else {
+      expect(response.statusCode).toBe(404)
+    }
+  })
+
   it('still compresses a file the build left without copies', async () => {
     const response = await built.app.inject({ url: '/assets/other-abc.js', headers: { 'accept-encoding': 'gzip' } })
     expect(response.headers['content-encoding']).toBe('gzip')

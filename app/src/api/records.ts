@@ -274,8 +274,6 @@ export interface DeclareSetting {
 /** The record sent when filing a declaration. */
 export interface DeclarationForm {
   targetId: string
-  /** The content kind of the item (1 policy, 2 requirement, 3 training, 4 showcase). */
-  targetType: number
   declareTitle: string
   endTime: Time | ''
   owner: string
@@ -287,6 +285,16 @@ export interface DeclarationForm {
 export interface LabelOption {
   key: Id
   value: string
+}
+
+/** A label entry of a tag picker, `checked` while it is ticked. */
+export type TickedLabel = LabelOption & { checked?: boolean }
+
+/** A body block as the showcase editor keeps it: `opt` 1 new, 2 held by the server. */
+export interface EditorBlock extends ContentDetail {
+  opt: 1 | 2
+  key_item: string
+  [field: string]: unknown
 }
 
 /** What a consultation may carry: the labels to choose from (and fields no screen uses). */

@@ -1,6 +1,7 @@
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { ordinaryLogin as requestVisitorLogin } from './service'
 import type { TokenData } from './records'
+import { recordOf } from './paging'
 
 /** Storage keys of the login state. */
 export const Session = {
@@ -23,10 +24,11 @@ export function saveTokenData(data: TokenData): void {
 /** The visitor login: stores the server's visitor state with an empty token. Failures keep what was stored. */
 export async function ordinaryLogin(): Promise<void> {
   try {
-    const record = await requestVisitorLogin()
-    const envelope = record.data
-    if (typeof envelope !== 'object' || !envelope?.data) return
-    saveTokenData({ ...envelope.data, token: '' })
+    // Whatever the reply's status: the visitor state is the server's to give.
+    const { data } = await requestVisitorLogin().reply()
+    const tokenData = recordOf(data as TokenData | null | undefined)
+    if (!tokenData) return
+    saveTokenData({ ...tokenData, token: '' })
   } catch {
     // Silent: the next home page creation or login page load tries again.
   }

@@ -5,6 +5,7 @@ import { randomUUID } from '@/platform/uuid'
 import type { PickedImage } from '@/platform/media'
 import type { OssInfo } from './records'
 import { getOssInfo } from './service/company'
+import { recordOf } from './paging'
 
 /** Storage keys of the cached upload credentials. */
 export const OSS_KEYS = {
@@ -74,7 +75,7 @@ export class ObjectStorageUploader {
       hideLoading()
       return
     }
-    let stored = false
+    let stored: boolean
     try {
       const reply = await uploadFile({
         url: this.url,
@@ -111,9 +112,7 @@ export class ObjectStorageUploader {
     const noted = Date.now()
     let info: OssInfo | undefined
     try {
-      const record = await getOssInfo()
-      const envelope = record.data
-      if (typeof envelope === 'object' && envelope && envelope.status === 200) info = envelope.data ?? undefined
+      info = recordOf(await getOssInfo())
     } catch {
       return false
     }

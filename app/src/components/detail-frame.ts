@@ -1,17 +1,7 @@
-import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style/index'
-import { usePage } from '@/platform/page'
-import { emit } from '@/platform/events'
 import { buildUrl, interceptBackKey, navigateTo } from '@/platform/navigation'
-import { envelopeData } from '@/api/paging'
-import { hasToken, storedVisitorLevel, VISITOR_LEVEL } from '@/api/session'
-import { addCollection, cancelCollect, readPoints, type ContentKind } from '@/api/service/detail'
-import type { CompletionRecord } from '@/api/request'
 import type { ContentDetail, Id } from '@/api/records'
-
-/** Staying this long on a detail page earns its reading points. */
-export const READING_DELAY_MS = 10000
 
 const sameId = (a: Id | null | undefined, b: Id | null | undefined) =>
   a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b)
@@ -84,109 +74,7 @@ export function closeViewer(): void {
   viewer = undefined
 }
 
-/** The declaration form for an item; its kind goes along, as the four kinds number items separately. */
-export function openDeclare(id: string, kind: ContentKind): void {
-  openPage(buildUrl('/pages/user/declare/edit', { id, type: kind }))
-}
-
-/** The event word a detail page raises after collecting or uncollecting. */
-export type RefreshWord = 'detail' | 'require' | 'presence' | 'trainning'
-
-export interface DetailPageOptions<T> {
-  kind: ContentKind
-  word: RefreshWord
-  fetch: (id: string) => Promise<CompletionRecord<T>>
-  /** Policy and showcase pages hide the star from visitors and give them no reading points. */
-  visitorsCollect: boolean
-  /** When the reading timer starts: on the first show (only with the star shown) or at creation. */
-  readingFrom: 'firstShow' | 'creation'
-  /** The record has an article body ordered by its chain. */
-  hasBody: boolean
-}
-
-export interface DetailPage<T> {
-  id: Ref<string>
-  record: ShallowRef<T | undefined>
-  /** The ordered body; undefined when the record has none. */
-  body: ShallowRef<ContentDetail[] | undefined>
-  collected: Ref<boolean>
-  starShown: Ref<boolean>
-  toggleStar(): void
-}
-
-type Collectable = { collectId?: Id | null; contentDetails?: ContentDetail[] }
-
-/** Loading, collecting and reading points, shared by the four detail pages. */
-export function useDetailPage<T extends Collectable>(options: DetailPageOptions<T>): DetailPage<T> {
-  const page = usePage()
-  const id = ref('')
-  const record = shallowRef<T>()
-  const body = shallowRef<ContentDetail[]>()
-  const collected = ref(false)
-  const starShown = ref(true)
-  let collectId: Id | '' = ''
-  let readingStarted = false
-  // Star requests go out one after another, so that a cancel carries the id its add brought back.
-  let starRequests: Promise<unknown> = Promise.resolve()
-
-  function startReading() {
-    if (readingStarted) return
-    readingStarted = true
-    page.setTimeout(() => void readPoints(id.value, options.kind).catch(() => undefined), READING_DELAY_MS)
-  }
-
-  async function load() {
-    let reply: CompletionRecord<T>
-    try {
-      reply = await options.fetch(id.value)
-    } catch {
-      return
-    }
-    const data = envelopeData(reply) as T | null | undefined
-    if (typeof data !== 'object' || data === null) return
-    let blocks: ContentDetail[] | undefined
-    if (options.hasBody && Array.isArray(data.contentDetails)) {
-      const ordered = chainOrder(data.contentDetails)
-      if (!ordered) return
-      blocks = ordered
-    }
-    body.value = blocks
-    record.value = data
-    if (data.collectId !== undefined && data.collectId !== null) {
-      collected.value = true
-      collectId = data.collectId
-    }
-  }
-
-  page.onLoad((query) => {
-    const visitor = storedVisitorLevel() === VISITOR_LEVEL.visitor || !hasToken()
-    starShown.value = options.visitorsCollect || !visitor
-    id.value = query.id ?? ''
-    void load()
-    if (options.readingFrom === 'creation') startReading()
-  })
-
-  page.onShow(() => {
-    if (options.readingFrom === 'firstShow' && starShown.value) startReading()
-  })
-
-  function toggleStar() {
-    // Until the record is known its collected state is unknown too.
-    if (!record.value || !starShown.value) return
-    if (collected.value) {
-      collected.value = false
-      starRequests = starRequests.then(() => cancelCollect(collectId)).catch(() => undefined)
-    } else {
-      collected.value = true
-      starRequests = starRequests
-        .then(async () => {
-          const data = envelopeData(await addCollection(id.value, options.kind))
-          if (typeof data === 'string' || typeof data === 'number') collectId = data
-        })
-        .catch(() => undefined)
-    }
-    emit('emitRefresh', options.word)
-  }
-
-  return { id, record, body, collected, starShown, toggleStar }
+/** The declaration form for an item, named by its id. */
+export function openDeclare(id: string): void {
+  openPage(buildUrl('/pages/user/declare/edit', { id }))
 }

@@ -19,8 +19,21 @@ export function canView(type: string): boolean {
   return VIEWABLE.some((pattern) => pattern.test(bare))
 }
 
-/** Shows a downloaded file in the browser's own viewer; rejects for a type it cannot show. */
-export async function openDocument(file: Blob, type: string, name = ''): Promise<void> {
+export type DocumentOpener = (file: Blob, type: string, name: string) => Promise<void>
+
+let opener: DocumentOpener = showInBrowser
+
+/** The phone shell hands documents to the phone's own viewer instead. */
+export function useDocumentOpener(native: DocumentOpener): void {
+  opener = native
+}
+
+/** Shows a downloaded file in the phone's (or the browser's) viewer; rejects for a type it cannot show. */
+export function openDocument(file: Blob, type: string, name = ''): Promise<void> {
+  return opener(file, type, name)
+}
+
+async function showInBrowser(file: Blob, type: string, name: string): Promise<void> {
   const bare = (type || file.type).split(';')[0]!.trim().toLowerCase()
   if (!canView(bare)) throw new Error(`Cannot show documents of type ${bare || 'unknown'}`)
   closeDocument()

@@ -54,7 +54,7 @@ export function httpRequest(request: HttpRequest): Promise<HttpReply> {
     }
     const response = await fetch(url, init)
     const text = await response.text()
-    let data: unknown = text
+    let data: unknown
     try {
       data = text ? JSON.parse(text) : text
     } catch {

@@ -18,11 +18,24 @@ export interface ChooseImageOptions {
 export const MAX_SIDE = 1600
 const JPEG_QUALITY = 0.85
 
+export type ImagePicker = (options: ChooseImageOptions) => Promise<PickedImage | null>
+
+let picker: ImagePicker = browserPicker
+
+/** The phone shell puts its camera and album picker in place of the browser's file input. */
+export function useImagePicker(native: ImagePicker): void {
+  picker = native
+}
+
 /**
  * Opens the picker for one picture. Resolves with the picture, or null when the user cancels or the
  * file cannot be read as a picture. Must be called from a tap handler (browsers open pickers only then).
  */
 export function chooseImage(options: ChooseImageOptions = {}): Promise<PickedImage | null> {
+  return picker(options)
+}
+
+function browserPicker(options: ChooseImageOptions): Promise<PickedImage | null> {
   const { sourceType = ['album', 'camera'], sizeType = 'compressed' } = options
   return new Promise((resolve) => {
     const input = document.createElement('input')

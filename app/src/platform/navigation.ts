@@ -106,6 +106,72 @@ function setStack(stack: PageEntry[]): void {
   top?.context.show()
 }
 
+/** The browser address of a page: the app's base path, the route and its query. */
+export function addressOf(entry: PageEntry): string {
+  return basePath() + buildUrl(entry.context.route.path, entry.context.query)
+}
+
+/** The app's base path without its closing slash ("" when the app is served at the root). */
+export function basePath(): string {
+  return (import.meta.env?.BASE_URL ?? '/').replace(/\/+$/, '')
+}
+
+/*
+ * The browser's history follows the page stack: one history entry per page, each marked with its
+ * depth in the stack, its address the page's. Going back or forward in the browser moves through the
+ * stack as the app's own back does; the app's own moves move the history with them.
+ */
+interface HistoryMark {
+  korvala: 'page'
+  depth: number
+}
+
+let historyOn = false
+/** Depth of the current history entry; equals the top page's depth once a move has settled. */
+let historyDepth = 0
+/** Resolves the next popstate that the app caused itself (history.go), which the listener then ignores. */
+let ownMove: (() => void) | undefined
+
+function mark(depth: number): HistoryMark {
+  return { korvala: 'page', depth }
+}
+
+function replaceAddress(): void {
+  const top = topPage()
+  if (!historyOn || !top) return
+  historyDepth = pageStack.stack.length - 1
+  history.replaceState(mark(historyDepth), '', addressOf(top))
+}
+
+function pushAddress(): void {
+  const top = topPage()
+  if (!historyOn || !top) return
+  historyDepth = pageStack.stack.length - 1
+  history.pushState(mark(historyDepth), '', addressOf(top))
+}
+
+/** Moves the history back by `count` entries and waits until the browser has arrived. */
+function historyBack(count: number): Promise<void> {
+  if (!historyOn || count <= 0) return Promise.resolve()
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer)
+      ownMove = undefined
+      resolve()
+    }
+    // A browser that moves nowhere (no such entry) sends no event.
+    const timer = setTimeout(done, 500)
+    ownMove = done
+    history.go(-count)
+  })
+}
+
+/** The stack shrinks to its root: the history returns to the app's first entry, which then shows the root. */
+async function resetAddress(): Promise<void> {
+  await historyBack(historyDepth)
+  replaceAddress()
+}
+
 function close(entry: PageEntry): void {
   entry.context.unload()
 }
@@ -141,6 +207,7 @@ export function navigateTo(url: string): Promise<void> {
     const entry = await createEntry(route, query)
     topPage()?.context.hide()
     setStack([...pageStack.stack, entry])
+    pushAddress()
   }).finally(() => {
     pushesInFlight.delete(key)
     opening.delete(key)
@@ -162,6 +229,7 @@ export function redirectTo(url: string): Promise<void> {
       else close(replaced)
     }
     setStack([...stack, entry])
+    replaceAddress()
   })
 }
 
@@ -172,6 +240,7 @@ export function reLaunch(url: string): Promise<void> {
     for (const page of livePages()) close(page)
     pageStack.tabs = route.tab ? [entry] : []
     setStack([entry])
+    await resetAddress()
   })
 }
 
@@ -190,23 +259,63 @@ export function switchTab(url: string): Promise<void> {
       else close(entry)
     }
     setStack([tab])
+    await resetAddress()
   })
 }
 
 /** Closes the top n pages; on the root page it leaves the app. */
 export function navigateBack(delta = 1): Promise<void> {
   return enqueue(async () => {
-    const stack = [...pageStack.stack]
-    if (stack.length <= 1) {
+    const count = closeTop(delta)
+    if (count === 0) {
       exitApp()
       return
     }
-    const count = Math.min(Math.max(1, Math.floor(delta)), stack.length - 1)
-    for (const entry of stack.splice(stack.length - count, count).reverse()) {
-      if (entry.context.route.tab) entry.context.hide()
-      else close(entry)
-    }
-    setStack(stack)
+    await historyBack(count)
+    replaceAddress()
+  })
+}
+
+/** Closes up to `delta` pages above the root; returns how many it closed. */
+function closeTop(delta: number): number {
+  const stack = [...pageStack.stack]
+  if (stack.length <= 1) return 0
+  const count = Math.min(Math.max(1, Math.floor(delta)), stack.length - 1)
+  for (const entry of stack.splice(stack.length - count, count).reverse()) {
+    if (entry.context.route.tab) entry.context.hide()
+    else close(entry)
+  }
+  setStack(stack)
+  return count
+}
+
+/** The tab page that a page opened from its address is drawn over. */
+export function tabUnder(path: string): string {
+  if (path.startsWith('/pages/user/')) return '/pages/user/user'
+  if (path.startsWith('/pages/msglist/')) return '/pages/msglist/msglist'
+  if (path.startsWith('/pages/consult/')) return '/pages/consult/consult'
+  return '/pages/main/main'
+}
+
+/**
+ * Opens the page that an address names, with the stack it would have: a tab page alone, any other
+ * page over the tab page it belongs under, so that its back arrow leads there. The page knows it was
+ * opened this way (`openedByAddress`), so that a record that is not there can show the tab instead.
+ */
+export function openAddress(url: string): Promise<void> {
+  const { route, query } = resolve(url)
+  if (route.tab) return reLaunch(url)
+  const tabRoute = resolve(tabUnder(route.path)).route
+  return enqueue(async () => {
+    const [tab, entry] = await Promise.all([createEntry(tabRoute, {}), createEntry(route, query)])
+    entry.context.openedByAddress = true
+    for (const page of livePages()) close(page)
+    pageStack.tabs = [tab]
+    setStack([tab])
+    await resetAddress()
+    tab.context.hide()
+    setStack([tab, entry])
+    pushAddress()
   })
 }
 
@@ -222,30 +331,67 @@ export function interceptBackKey(close: () => void): () => void {
   }
 }
 
-function backKey(): void {
+/** The phone's back key (the shell reports it): the top overlay or page closes. */
+export function backKey(): void {
   const close = backInterceptors.pop()
   if (close) close()
   else void navigateBack(1)
 }
 
 /**
- * The browser's (or the phone's) back key closes the top overlay or page. The app keeps one extra history
- * entry above its base entry: pressing back lands on the base, which closes a page and re-arms the
- * entry, or, on a root page, goes back past the app.
+ * Follows the browser's history: back closes the top overlay or pages, forward opens the page of
+ * the entry moved to. On the root page a back leaves the app as the browser does.
  */
 export function installBackKey(): void {
-  const armed = { korvala: 'top' }
-  history.replaceState({ korvala: 'base' }, '')
-  history.pushState(armed, '')
+  historyOn = true
+  historyDepth = 0
+  replaceAddress()
   window.addEventListener('popstate', (event) => {
-    if ((event.state as { korvala?: string } | null)?.korvala !== 'base') return
-    if (backInterceptors.length || pageStack.stack.length > 1) {
-      history.pushState(armed, '')
-      backKey()
-    } else {
-      history.back()
+    if (ownMove) {
+      ownMove()
+      return
+    }
+    const state = event.state as Partial<HistoryMark> | null
+    if (state?.korvala !== 'page' || typeof state.depth !== 'number') return
+    const depth = state.depth
+    if (depth < historyDepth) {
+      if (backInterceptors.length) {
+        // The overlay closes and the page stays: its entry comes back.
+        history.pushState(mark(historyDepth), '', topPage() ? addressOf(topPage()!) : undefined)
+        backInterceptors.pop()!()
+        return
+      }
+      const count = historyDepth - depth
+      historyDepth = depth
+      void enqueue(async () => {
+        closeTop(count)
+        replaceAddress()
+      })
+    } else if (depth > historyDepth) {
+      historyDepth = depth
+      const address = location.pathname.slice(basePath().length) + location.search
+      void enqueue(async () => {
+        const { route, query } = resolve(address)
+        if (route.tab) return
+        const entry = await createEntry(route, query)
+        topPage()?.context.hide()
+        setStack([...pageStack.stack, entry])
+        replaceAddress()
+      }).catch(() => undefined)
     }
   })
-  const app = (globalThis as { Capacitor?: { Plugins?: Record<string, any> } }).Capacitor?.Plugins?.App
-  app?.addListener?.('backButton', backKey)
+}
+
+/**
+ * The page that the browser's address names at start, or null for a plain start (the app's base
+ * address, or the launch and guide pages, which every plain start shows anyway). An address that
+ * names no page gives `unknown`.
+ */
+export function startAddress(): { url: string } | { unknown: true } | null {
+  const base = basePath()
+  const path = location.pathname.startsWith(base) ? location.pathname.slice(base.length) : location.pathname
+  if (path === '' || path === '/' || path === '/index.html') return null
+  if (path === '/pages/index/index' || path === '/pages/index/guide') return null
+  if (!routes.has(path)) return { unknown: true }
+  return { url: path + location.search }
 }

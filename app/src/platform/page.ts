@@ -1,5 +1,5 @@
 import { inject, type InjectionKey } from 'vue'
-import { on as busOn, off as busOff, type EventHandler } from './events'
+import { on as busOn, off as busOff, type EventHandler, type PageEventName } from './events'
 
 export type Query = Record<string, string>
 
@@ -34,10 +34,12 @@ export class PageContext {
   readonly hideHooks: Hook[] = []
   readonly unloadHooks: Hook[] = []
   private readonly timers = new Set<ReturnType<typeof setTimeout>>()
-  private readonly listeners: Array<[string, EventHandler]> = []
+  private readonly listeners: Array<[PageEventName, EventHandler<never>]> = []
   loaded = false
   visible = false
   closed = false
+  /** Opened from a browser address (a reload, a link) rather than from inside the app. */
+  openedByAddress = false
 
   constructor(
     readonly id: number,
@@ -71,7 +73,7 @@ export class PageContext {
     this.closed = true
     for (const timer of this.timers) clearTimeout(timer)
     this.timers.clear()
-    for (const [name, handler] of this.listeners) busOff(name, handler)
+    for (const [name, handler] of this.listeners) busOff(name, handler as EventHandler)
     this.listeners.length = 0
     if (this.loaded) for (const hook of this.unloadHooks) hook()
   }
@@ -93,13 +95,13 @@ export class PageContext {
   }
 
   /** Listens to a page event until the page closes. */
-  on(name: string, handler: EventHandler): void {
+  on<Name extends PageEventName>(name: Name, handler: EventHandler<Name>): void {
     if (this.closed) return
     busOn(name, handler)
-    this.listeners.push([name, handler])
+    this.listeners.push([name, handler as EventHandler<never>])
   }
 
-  off(name: string, handler: EventHandler): void {
+  off<Name extends PageEventName>(name: Name, handler: EventHandler<Name>): void {
     busOff(name, handler)
     const index = this.listeners.findIndex(([n, h]) => n === name && h === handler)
     if (index >= 0) this.listeners.splice(index, 1)
@@ -117,8 +119,8 @@ export interface PageApi {
   onUnload(hook: Hook): void
   setTimeout(callback: () => void, ms: number): ReturnType<typeof setTimeout>
   clearTimeout(timer: ReturnType<typeof setTimeout> | undefined): void
-  on(name: string, handler: EventHandler): void
-  off(name: string, handler: EventHandler): void
+  on<Name extends PageEventName>(name: Name, handler: EventHandler<Name>): void
+  off<Name extends PageEventName>(name: Name, handler: EventHandler<Name>): void
   readonly context: PageContext
 }
 

@@ -51,8 +51,19 @@ function systemNotificationsGranted(): boolean {
   return typeof Notification !== 'undefined' && Notification.permission === 'granted'
 }
 
+let shellNotify: ((notification: LocalNotification) => void) | undefined
+
+/** The phone shell posts local notifications itself (a tap comes back through clickPush). */
+export function useShellNotifications(post: (notification: LocalNotification) => void): void {
+  shellNotify = post
+}
+
 /** Posts a local notification; a tap on it is reported to the click listeners like a pushed one. */
 export function createLocalNotification(notification: LocalNotification): void {
+  if (shellNotify) {
+    shellNotify(notification)
+    return
+  }
   if (systemNotificationsGranted()) {
     try {
       const shown = new Notification(notification.title || 'Korvala', { tag: `korvala-${bannerId++}` })
@@ -85,7 +96,12 @@ export function tapBanner(id: number): void {
 
 const CLIENT_ID_KEY = 'PUSH_CLIENT_ID'
 
-/** This installation's push client identifier, made once and kept. */
+/** The phone shell's push token for this device: from then on the client identifier. */
+export function setPushClientId(token: string): void {
+  if (token) setStorageSync(CLIENT_ID_KEY, token)
+}
+
+/** This installation's push client identifier (the shell's device token, else made once and kept). */
 export function getPushClientId(): string {
   const stored = getStorageSync<string>(CLIENT_ID_KEY)
   if (typeof stored === 'string' && stored) return stored

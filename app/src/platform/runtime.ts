@@ -8,7 +8,6 @@ export type SystemName = 'android' | 'ios' | 'web'
 interface CapacitorGlobal {
   getPlatform(): string
   isNativePlatform(): boolean
-  Plugins?: Record<string, any>
 }
 
 export function capacitor(): CapacitorGlobal | undefined {
@@ -16,6 +15,7 @@ export function capacitor(): CapacitorGlobal | undefined {
 }
 
 export function systemName(): SystemName {
+  if (shell) return shell.platform
   const platform = capacitor()?.getPlatform()
   if (platform === 'android' || platform === 'ios') return platform
   const agent = typeof navigator === 'undefined' ? '' : navigator.userAgent
@@ -44,12 +44,29 @@ function safeAreaTop(): number {
   return height
 }
 
+/** What a phone shell provides in place of the browser's ways; none in a browser. */
+export interface ShellServices {
+  platform: 'android' | 'ios'
+  versionName: string
+  versionCode: number
+  exitApp(): void
+  hideLaunchScreen(): void
+  /** Opens an address with the system: the browser, or the phone's handler for its scheme. */
+  openURL(url: string): void
+}
+
+let shell: ShellServices | undefined
+
+export function useShell(services: ShellServices): void {
+  shell = services
+}
+
 export function getSystemInfo(): SystemInfo {
   return {
     platform: systemName(),
     appId: APP_ID,
-    versionName: VERSION_NAME,
-    versionCode: VERSION_CODE,
+    versionName: shell?.versionName ?? VERSION_NAME,
+    versionCode: shell?.versionCode ?? VERSION_CODE,
     windowWidth: window.innerWidth,
     windowHeight: window.innerHeight,
     statusBarHeight: safeAreaTop(),
@@ -68,17 +85,14 @@ export async function lockPortrait(): Promise<void> {
 
 /** Opens an address with the system (browser or the phone's handler for the scheme). */
 export function openURL(url: string): void {
-  window.open(url, '_blank', 'noopener')
+  if (shell) shell.openURL(url)
+  else window.open(url, '_blank', 'noopener')
 }
 
 /** Leaves the app: the native shell exits, a browser goes back past the app's history entry. */
 export function exitApp(): void {
-  const app = capacitor()?.Plugins?.App
-  if (app?.exitApp) {
-    app.exitApp()
-    return
-  }
-  history.go(-1)
+  if (shell) shell.exitApp()
+  else history.go(-1)
 }
 
 let shellLaunchScreenClosed = false
@@ -90,7 +104,7 @@ let shellLaunchScreenClosed = false
 export function closeLaunchScreen(): void {
   if (!shellLaunchScreenClosed) {
     shellLaunchScreenClosed = true
-    void capacitor()?.Plugins?.SplashScreen?.hide?.()
+    shell?.hideLaunchScreen()
   }
   const screen = typeof document === 'undefined' ? null : document.getElementById('launch')
   if (!screen || screen.classList.contains('launch--closing')) return

@@ -2,17 +2,17 @@ import { getStorageSync } from '@/platform/storage'
 import { downloadFile } from '@/platform/http'
 import { openDocument } from '@/platform/documents'
 import { hideLoading, showLoading, toast } from '@/platform/feedback'
-import { httpget, httppost, type Fields } from '../request'
+import { httpget, httppost, type Fields, type Operation } from '../request'
 import { formatDate, formatShortDate, getImagePath, IMAGE_SUFFIX, labelsReplace, parseTime } from './format'
 
 export { formatDate, formatShortDate, getImagePath, IMAGE_SUFFIX, labelsReplace, parseTime }
 export type { TimeValue } from './format'
 
-export function postRequest<T = any>(url: string, data?: Fields) {
+export function postRequest<T = unknown>(url: string, data?: Fields): Operation<T> {
   return httppost<T>(url, data)
 }
 
-export function getRequest<T = any>(url: string, data?: Fields) {
+export function getRequest<T = unknown>(url: string, data?: Fields): Operation<T> {
   return httpget<T>(url, data)
 }
 

@@ -4,7 +4,7 @@ import { reLaunch } from '@/platform/navigation'
 import { apiBaseUrl } from '@/config'
 
 /** The JSON body of every API reply. */
-export interface ResponseEnvelope<T = any> {
+export interface ResponseEnvelope<T = unknown> {
   status: number
   message: string
   data: T
@@ -18,13 +18,15 @@ export interface RequestOptions {
   data?: Fields
   method?: 'GET' | 'POST'
   header?: Record<string, string>
+  /** The key of a new record's request, so that a repeated send cannot make the record twice. */
+  idempotencyKey?: string
   dataType?: 'json'
   responseType?: 'text'
   timeout?: number
 }
 
 /** What a request ends with, on success and on failure alike. */
-export interface CompletionRecord<T = any> {
+export interface CompletionRecord<T = unknown> {
   statusCode?: number
   data?: ResponseEnvelope<T> | string
   header?: Record<string, string>
@@ -71,7 +73,7 @@ export class RequestClient {
     response?: (record: CompletionRecord) => CompletionRecord | void
   } = {}
 
-  async request<T = any>(options: RequestOptions): Promise<CompletionRecord<T>> {
+  async request<T = unknown>(options: RequestOptions): Promise<CompletionRecord<T>> {
     const base = typeof this.config.baseUrl === 'function' ? this.config.baseUrl() : this.config.baseUrl
     let merged: RequestOptions = {
       ...this.config,

@@ -25,17 +25,17 @@ export function setDefaultCompany(companyId: Id) {
   return httppost<TokenData>('/esp/company/setDefaultCompany', { companyId })
 }
 
-/** The organisation form is sent whole. */
-export function addCompany(form: Fields) {
-  return httppost<TokenData>('/esp/company/addCompany', form)
+/** The organisation form is sent whole; `key` marks the new organisation's request. */
+export function addCompany(form: Fields, key?: string) {
+  return httppost<TokenData>('/esp/company/addCompany', form, { idempotencyKey: key })
 }
 
 export function updateCompany(form: Fields) {
   return httppost<null>('/esp/company/updateCompany', form)
 }
 
-export function addGov(form: Fields) {
-  return httppost<TokenData>('/esp/company/addGov', form)
+export function addGov(form: Fields, key?: string) {
+  return httppost<TokenData>('/esp/company/addGov', form, { idempotencyKey: key })
 }
 
 export function getCompaniesByName(companyName: string) {

@@ -11,8 +11,9 @@ export function addRequirementOptions() {
   return httppost<RequirementOptions>('/esp/requirement/addRequirementOptions', {})
 }
 
-export function addRequirement(form: Omit<RequirementForm, 'id'>) {
-  return httppost<unknown>('/esp/requirement/addRequirement', { ...form })
+/** `key` marks the new consultation's request, so that sending it again cannot add it twice. */
+export function addRequirement(form: Omit<RequirementForm, 'id'>, key?: string) {
+  return httppost<unknown>('/esp/requirement/addRequirement', { ...form }, { idempotencyKey: key })
 }
 
 export function updateRequirement(form: RequirementForm) {

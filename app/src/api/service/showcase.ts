@@ -1,20 +1,12 @@
 import { httppost } from '../request'
-import type { ContentDetail, Id, LabelOption, Presence, RecordPage } from '../records'
+import type { EditorBlock, Id, LabelOption, Presence, RecordPage } from '../records'
 
-/** A label entry of the tag picker, `checked` while it is ticked. */
-export type TickedLabel = LabelOption & { checked?: boolean }
+export type { EditorBlock, TickedLabel } from '../records'
 
 export interface PresenceOptions {
   presenceLabels: LabelOption[]
   companies?: unknown
   articleType?: unknown
-}
-
-/** A body block as the showcase editor keeps it: `opt` 1 new, 2 held by the server. */
-export interface EditorBlock extends ContentDetail {
-  opt: 1 | 2
-  key_item: string
-  [field: string]: unknown
 }
 
 /** The head of a showcase article as the preview sends it. */
@@ -36,8 +28,9 @@ export function addPresenceOptions() {
   return httppost<PresenceOptions>('/esp/presence/addPresenceOptions', {})
 }
 
-export function addPresence(head: PresenceHead) {
-  return httppost<{ id: Id }>('/esp/presence/addPresence', { ...head })
+/** `key` marks the new article's request, so that sending it again cannot add it twice. */
+export function addPresence(head: PresenceHead, key?: string) {
+  return httppost<{ id: Id }>('/esp/presence/addPresence', { ...head }, { idempotencyKey: key })
 }
 
 export function updatePresence(head: PresenceHead & { id: Id }) {

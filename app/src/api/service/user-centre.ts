@@ -28,11 +28,17 @@ export function getDeclarePage(page: number) {
   return httppost<RecordPage<Declaration>>('/esp/declare/getDeclarePage', { page })
 }
 
-/** The item's kind travels along because the four kinds number their items separately. */
-export function getDeclareSetting(targetId: string, targetType: number) {
-  return httpget<DeclareSetting>('/esp/declare/getDeclareSetting', { targetId, targetType })
+/** The server knows the item from its id alone. */
+export function getDeclareSetting(targetId: string) {
+  return httpget<DeclareSetting>('/esp/declare/getDeclareSetting', { targetId })
 }
 
-export function addDeclare(form: DeclarationForm) {
-  return httppost<unknown>('/esp/declare/addDeclare', { ...form })
+/** `key` marks the new declaration's request, so that sending it again cannot file it twice. */
+export function addDeclare(form: DeclarationForm, key?: string) {
+  const { targetId, declareTitle, endTime, owner, tel, companyName } = form
+  return httppost<unknown>(
+    '/esp/declare/addDeclare',
+    { targetId, declareTitle, endTime, owner, tel, companyName },
+    { idempotencyKey: key },
+  )
 }

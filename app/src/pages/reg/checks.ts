@@ -1,5 +1,5 @@
 import type { TokenData } from '@/api/records'
-import type { CompletionRecord } from '@/api/request'
+import { isRefusal } from '@/api/request'
 import { toast } from '@/platform/feedback'
 
 /** The checks of "下一步" on the pages that verify a number by SMS, in their order; null when all pass. */
@@ -18,27 +18,21 @@ export function passwordLongEnough(password: string): boolean {
 
 /**
  * The code check of "下一步": one request at a time, since a second tap while the first is under
- * way would spend the code twice. Resolves with the reply's login on status 200; any other status
- * shows the server's message and resolves with nothing, as does a failed request (the request
- * layer has told the user).
+ * way would spend the code twice. Resolves with the login it brings; a refusal shows the server's
+ * message and resolves with nothing, as does a failed request (the request layer has told the user).
  */
-export function codeCheck(send: (tel: string, code: string) => Promise<CompletionRecord<TokenData>>) {
+export function oneCodeCheckAtATime(send: (tel: string, code: string) => Promise<TokenData>) {
   let checking = false
   return async (tel: string, code: string): Promise<TokenData | undefined> => {
     if (checking) return undefined
     checking = true
-    let record: CompletionRecord<TokenData>
     try {
-      record = await send(tel, code)
-    } catch {
+      return await send(tel, code)
+    } catch (error) {
+      if (isRefusal(error)) toast(error.message)
       return undefined
     } finally {
       checking = false
     }
-    const envelope = typeof record.data === 'object' ? record.data : undefined
-    if (!envelope) return undefined
-    if (envelope.status === 200) return envelope.data
-    toast(envelope.message)
-    return undefined
   }
 }

@@ -1,4 +1,5 @@
 import { postRequest } from '@/api/common'
+import { isRefusal } from '@/api/request'
 import { navigateBack } from '@/platform/navigation'
 import { hideLoading, showLoading, showModal, toast } from '@/platform/feedback'
 
@@ -8,19 +9,14 @@ import { hideLoading, showLoading, showModal, toast } from '@/platform/feedback'
  */
 export async function sendAccountChange(path: string, body: Record<string, unknown>): Promise<void> {
   showLoading({ mask: true })
-  let record
   try {
-    record = await postRequest<null>(path, body)
-  } catch {
+    await postRequest<null>(path, body)
+  } catch (error) {
     hideLoading()
+    if (isRefusal(error, 500)) toast(error.message)
     return
   }
   hideLoading()
-  const envelope = typeof record.data === 'object' ? record.data : undefined
-  if (envelope?.status === 200) {
-    await showModal({ title: '提示', content: '修改成功', showCancel: false })
-    void navigateBack()
-  } else if (envelope?.status === 500) {
-    toast(envelope.message)
-  }
+  await showModal({ title: '提示', content: '修改成功', showCancel: false })
+  void navigateBack()
 }

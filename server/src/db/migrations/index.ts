@@ -10,6 +10,7 @@ import * as hardening from './008_hardening.ts'
 import * as pgSearch from './009_pg_search.ts'
 import * as declarations from './010_declarations.ts'
 import * as contentVersion from './011_content_version.ts'
+import * as contentAreas from './020_content_areas.ts'
 
 /**
  * Every migration, by its file name. Names sort in the order they run: a new area adds its
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '009_pg_search': pgSearch,
   '010_declarations': declarations,
   '011_content_version': contentVersion,
+  '020_content_areas': contentAreas,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -1,12 +1,16 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { CompiledQuery } from 'kysely'
 import type BetterSqlite3 from 'better-sqlite3'
-import { sqliteHandle, type Db } from '../../db/index.ts'
+import { lastWriteAt, sqliteHandle, type Db } from '../../db/index.ts'
+import pg from 'pg'
 import { ok } from '../../envelope.ts'
+import { CONTENT_AREAS, type ContentArea } from '../../db/migrations/020_content_areas.ts'
 
-/** The content counter of 011_content_version, raised by triggers on every content change. */
-const VERSION_SQL = 'select n from content_version where id = 1'
-const VERSION_QUERY = CompiledQuery.raw(VERSION_SQL)
+/** The counters of 020_content_areas, raised by triggers on every content change. */
+const AREAS_SQL = 'select area, n from content_areas'
+const AREAS_QUERY = CompiledQuery.raw(AREAS_SQL)
+/** The channel on which PostgreSQL announces each raise as `area:value`. */
+const CHANNEL = 'content_areas'
 
 /** The content type Fastify gives the JSON it serialises itself. */
 const JSON_TYPE = 'application/json; charset=utf-8'
@@ -17,34 +21,165 @@ const ENTRY_BYTES = 200
 /** Entries besides the byte bound: many small replies cost their keys and bookkeeping too. */
 const MAX_ENTRIES = 5000
 
+/** What the replies of a route read, by the route's address; a route not listed depends on everything. */
+const ROUTE_AREAS: Array<[prefix: string, areas: readonly ContentArea[]]> = [
+  ['/esp/policy/selectSpecial', ['k1', 'topic']],
+  ['/esp/requirement/selectSpecial', ['k2', 'topic']],
+  ['/esp/trainning/selectSpecial', ['k3', 'topic']],
+  ['/esp/policy/', ['k1']],
+  ['/esp/requirement/', ['k2']],
+  ['/esp/trainning/', ['k3']],
+  ['/esp/presence/', ['k4']],
+  ['/esp/search/', ['k1', 'k2', 'k3', 'k4']],
+]
+
+export function areasOf(route: string): readonly ContentArea[] {
+  return ROUTE_AREAS.find(([prefix]) => route.startsWith(prefix))?.[1] ?? CONTENT_AREAS
+}
+
+type Counters = ReadonlyMap<ContentArea, number>
+
+function countersOf(rows: Array<{ area: string; n: number | bigint | string }>): Counters {
+  return new Map(rows.map((row) => [row.area as ContentArea, Number(row.n)]))
+}
+
+/**
+ * Where the counters come from. SQLite: the connection tells whether anybody committed since it
+ * last looked (`data_version` for other connections, `total_changes()` for its own writes), and
+ * only then are the counters read. PostgreSQL: a listening connection is told of every raise at
+ * commit, so a request asks nothing; until it listens (starting, or reconnecting after a fault) the
+ * counters are read per request.
+ */
+interface CounterSource {
+  counters(): Counters | Promise<Counters>
+  close(): Promise<void>
+}
+
+function sqliteCounters(db: Db, database: BetterSqlite3.Database): CounterSource {
+  const dataVersion = database.prepare('pragma data_version').pluck()
+  const ownChanges = database.prepare('select total_changes()').pluck()
+  const read = database.prepare(AREAS_SQL)
+  let seen = ''
+  let counters: Counters | undefined
+  return {
+    counters() {
+      // Inside another caller's transaction the connection would see its uncommitted writes.
+      if (database.inTransaction) {
+        return db.executeQuery<{ area: string; n: number }>(AREAS_QUERY).then(({ rows }) => countersOf(rows))
+      }
+      const mark = `${dataVersion.get()}:${ownChanges.get()}`
+      if (mark !== seen || !counters) {
+        counters = countersOf(read.all() as Array<{ area: string; n: number }>)
+        seen = mark
+      }
+      return counters
+    },
+    async close() {},
+  }
+}
+
+/**
+ * How long after a write made from this process the counters are read from the database: the
+ * announcement of that write reaches the listening connection a moment after the commit.
+ */
+const OWN_WRITE_MS = 100
+
+function postgresCounters(db: Db, url: string, log: (message: string) => void): CounterSource {
+  const read = async () => countersOf((await db.executeQuery<{ area: string; n: string }>(AREAS_QUERY)).rows)
+  let counters: Map<ContentArea, number> | undefined
+  let client: pg.Client | undefined
+  let closed = false
+  let retry: ReturnType<typeof setTimeout> | undefined
+
+  const lost = (error?: Error) => {
+    counters = undefined
+    const old = client
+    client = undefined
+    void old?.end().catch(() => undefined)
+    if (closed) return
+    if (error) log(`content change announcements lost (${error.message}); reading the counters per request`)
+    retry = setTimeout(listen, 1000)
+    retry.unref()
+  }
+  async function listen() {
+    if (closed) return
+    const listener = new pg.Client({ connectionString: url })
+    client = listener
+    listener.on('error', lost)
+    listener.on('end', () => client === listener && lost())
+    listener.on('notification', ({ payload }) => {
+      const [area, value] = (payload ?? '').split(':')
+      const n = Number(value)
+      if (counters && area && Number.isFinite(n) && n > (counters.get(area as ContentArea) ?? 0)) {
+        counters.set(area as ContentArea, n)
+      }
+    })
+    try {
+      await listener.connect()
+      await listener.query(`listen ${CHANNEL}`)
+      // Read after listening: a raise in between is both read and announced; none is missed.
+      const now = await read()
+      if (client === listener) counters = new Map(now)
+    } catch (error) {
+      if (client === listener) lost(error as Error)
+    }
+  }
+  // Listening starts with the first request, once the database has its tables.
+  let started = false
+  return {
+    counters: () => {
+      if (!started) {
+        started = true
+        void listen()
+      }
+      if (!counters || performance.now() - lastWriteAt() < OWN_WRITE_MS) return read()
+      return counters
+    },
+    async close() {
+      closed = true
+      clearTimeout(retry)
+      const old = client
+      client = undefined
+      counters = undefined
+      await old?.end().catch(() => undefined)
+    },
+  }
+}
+
 interface Entry<V> {
-  version: number
+  stamp: string
   value: V
   bytes: number
 }
 
 /**
- * Ready replies of the public reads, each valid while the content counter stands where it stood
- * when the reply was made. The counter is read from the database for every request, so a change
- * made by another server process or by a staff script is seen at once; an entry is never older
- * than what the database held when its request arrived. Least recently used entries go first.
+ * Ready replies of the public reads, each valid while the counters of the areas it reads stand
+ * where they stood when it was made. A change made by another server process or a staff script
+ * is seen at once; a change of one kind leaves the other kinds' replies valid. Least recently used
+ * entries go first.
  */
 export class ReplyCache {
   private readonly entries = new Map<string, Entry<unknown>>()
-  private readonly making = new Map<string, { version: number; value: Promise<unknown> }>()
+  private readonly making = new Map<string, { stamp: string; value: Promise<unknown> }>()
   private bytes = 0
-  /** The counter as last read; entries of any other value are dead. */
-  private current: number | undefined
-
-  private readonly sqlite: { database: BetterSqlite3.Database; version: BetterSqlite3.Statement } | undefined
+  private readonly source: CounterSource
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     readonly maxBytes: number,
     readonly maxEntries = MAX_ENTRIES,
+    options: { postgresUrl?: string; log?: (message: string) => void } = {},
   ) {
     const database = sqliteHandle(db)
-    this.sqlite = database && { database, version: database.prepare(VERSION_SQL).pluck() }
+    if (database) this.source = sqliteCounters(db, database)
+    else if (options.postgresUrl && this.maxBytes > 0 && this.maxEntries > 0)
+      this.source = postgresCounters(db, options.postgresUrl, options.log ?? (() => undefined))
+    else {
+      this.source = {
+        counters: async () => countersOf((await db.executeQuery<{ area: string; n: string }>(AREAS_QUERY)).rows),
+        close: async () => undefined,
+      }
+    }
   }
 
   get size(): number {
@@ -55,43 +190,47 @@ export class ReplyCache {
     return this.maxBytes > 0 && this.maxEntries > 0
   }
 
+  /** A number that moves with every content change (the sum of the areas' counters). */
   async version(): Promise<number> {
-    // On SQLite without an open transaction the read sees exactly what is committed, so it need
-    // not queue for the connection; inside one it would see uncommitted writes.
-    if (this.sqlite && !this.sqlite.database.inTransaction) return Number(this.sqlite.version.get())
-    const { rows } = await this.db.executeQuery<{ n: number | bigint }>(VERSION_QUERY)
-    return Number(rows[0]!.n)
+    let sum = 0
+    for (const n of (await this.source.counters()).values()) sum += n
+    return sum
+  }
+
+  private async stamp(areas: readonly ContentArea[]): Promise<string> {
+    const counters = await this.source.counters()
+    return areas.map((area) => counters.get(area) ?? 0).join(',')
   }
 
   /**
-   * The value of `key` as `make` computes it now, from memory while the content has not changed.
-   * An undefined value is answered but not kept. `size` tells the bytes a value holds.
+   * The value of `key` as `make` computes it now, from memory while the areas it reads have not
+   * changed. An undefined value is answered but not kept. `size` tells the bytes a value holds.
    */
-  async get<V>(key: string, make: () => Promise<V>, size: (value: Exclude<V, undefined>) => number): Promise<V> {
+  async get<V>(
+    key: string,
+    make: () => Promise<V>,
+    size: (value: Exclude<V, undefined>) => number,
+    areas: readonly ContentArea[] = CONTENT_AREAS,
+  ): Promise<V> {
     if (!this.enabled) return make()
-    const version = await this.version()
-    if (version !== this.current) {
-      // Content changed since (or a restored database set the counter back): nothing kept holds.
-      this.clear()
-      this.current = version
-    }
+    const stamp = await this.stamp(areas)
     const entry = this.entries.get(key) as Entry<V> | undefined
-    if (entry && entry.version === version) {
+    if (entry && entry.stamp === stamp) {
       this.entries.delete(key)
       this.entries.set(key, entry)
       return entry.value
     }
     // Requests arriving together for the same reply wait for one computation.
     const pending = this.making.get(key)
-    if (pending && pending.version === version) return pending.value as Promise<V>
+    if (pending && pending.stamp === stamp) return pending.value as Promise<V>
     const value = make()
-    this.making.set(key, { version, value })
+    this.making.set(key, { stamp, value })
     try {
       const made = await value
-      // Made under a counter that has moved on meanwhile: answered, not kept.
-      if (made !== undefined && this.current === version) {
+      // Made while its content moved on: answered, not kept.
+      if (made !== undefined && (await this.stamp(areas)) === stamp) {
         this.keep(key, {
-          version,
+          stamp,
           value: made,
           bytes: size(made as Exclude<V, undefined>) + key.length * 2 + ENTRY_BYTES,
         })
@@ -105,6 +244,10 @@ export class ReplyCache {
   clear(): void {
     this.entries.clear()
     this.bytes = 0
+  }
+
+  close(): Promise<void> {
+    return this.source.close()
   }
 
   private keep(key: string, entry: Entry<unknown>) {
@@ -149,6 +292,7 @@ export async function cachedReply(
     keyOf(request, parts),
     async () => Buffer.from(JSON.stringify(ok(await compute()))),
     (bytes) => bytes.length,
+    areasOf(request.routeOptions.url ?? ''),
   )
   return sendJson(reply, json)
 }
@@ -195,6 +339,7 @@ export async function cachedDetail(
       return detail && split(detail)
     },
     (r) => r.json.length,
+    areasOf(request.routeOptions.url ?? ''),
   )
   if (!made) return uncached()
   const collectId = own && (await own()).collectId
