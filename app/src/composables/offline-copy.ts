@@ -1,0 +1,19 @@
+import { getStorageSync } from '@/platform/storage'
+import { keepCopy, readCopy } from '@/platform/offline-store'
+
+/**
+ * The copy kept for the user now signed in (or for the visitor): a login is one owner, so one
+ * user's copy is never shown to another on the same phone.
+ */
+function owner(): string {
+  const token = getStorageSync('USER_TOKEN')
+  return typeof token === 'string' && token ? `user-${token}` : 'visitor'
+}
+
+export function keepOfflineCopy(name: string, value: unknown): void {
+  keepCopy(owner(), name, value)
+}
+
+export function offlineCopy<T>(name: string): T | undefined {
+  return readCopy<T>(owner(), name)
+}
