@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import type { BrowserContext, Page, Route } from 'playwright-core'
-import { ROUTES, screenshot, startToHome, topPage, useJourney, waitForTop } from '../harness/index.ts'
+import { newPhone, ROUTES, screenshot, startToHome, topPage, useJourney, waitForTop } from '../harness/index.ts'
 import { DEMO, DETAIL, selectTab, startSignedIn } from '../harness/content.ts'
 import { openRoute } from '../harness/consultation.ts'
 
@@ -180,5 +180,35 @@ describe('loads that fail', () => {
     await retry(page).tap()
     await expect.poll(() => failure(page).count()).toBe(0)
     await regionsArrived(page)
+  })
+
+  test('at 200% zoom the reason wraps and "重试" stays whole on screen, over a kept copy as well', async () => {
+    // 375 px of phone at 200%: 188 CSS px across.
+    const context = await newPhone(journey.browser, journey.server.url, {
+      viewport: { width: 188, height: 406 },
+      deviceScaleFactor: 4,
+    })
+    try {
+      const page = await context.newPage()
+      await userWhoHasRead(page)
+      await context.setOffline(true)
+      for (const tab of ['政策资讯', '推荐']) {
+        await selectTab(page, tab)
+        await failure(page).waitFor()
+        await failure(page).scrollIntoViewIfNeeded()
+        const fits = await failure(page).evaluate((box) => {
+          const button = box.querySelector('button')!.getBoundingClientRect()
+          const reason = box.querySelector('p')!
+          return {
+            button: button.left >= 0 && button.right <= innerWidth && button.height >= 44,
+            reason: reason.scrollWidth <= reason.clientWidth + 1,
+          }
+        })
+        expect(fits).toEqual({ button: true, reason: true })
+        await screenshot(page, `offline-200-${tab === '推荐' ? 'copy' : 'list'}`)
+      }
+    } finally {
+      await context.close()
+    }
   })
 })
