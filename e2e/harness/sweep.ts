@@ -314,6 +314,12 @@ export async function unseenTabStops(page: Page, stops = 30): Promise<string[]> 
       for (let node: HTMLElement | null = element; node && seen; node = node.parentElement) {
         const style = getComputedStyle(node)
         if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) === 0) seen = false
+        // Focus that shifts a clipped area (a carousel's track) brings in what was off screen.
+        if (
+          (style.overflowX === 'hidden' && node.scrollLeft !== 0) ||
+          (style.overflowY === 'hidden' && node.scrollTop !== 0)
+        )
+          seen = false
       }
       const index = [...document.querySelectorAll('*')].indexOf(element)
       return { name, seen, key: `${index}` }
