@@ -184,4 +184,27 @@ describe('a list that cannot load', () => {
     expect(wrapper.findAll('.row')).toHaveLength(11)
     wrapper.unmount()
   })
+
+  it('loads again by itself when the network comes back, and only while it has failed', async () => {
+    let network = false
+    const asked: number[] = []
+    const wrapper = mountList((page) => {
+      asked.push(page)
+      return network ? Promise.resolve(rows(2)) : Promise.reject(new NetworkFailure('request:fail'))
+    }, '')
+    await flushPromises()
+    expect(asked).toEqual([1])
+    network = true
+    window.dispatchEvent(new Event('online'))
+    await flushPromises()
+    expect(asked).toEqual([1, 1])
+    expect(wrapper.findAll('.row')).toHaveLength(2)
+    // Nothing has failed now: a further change of network asks for nothing.
+    window.dispatchEvent(new Event('online'))
+    await flushPromises()
+    expect(asked).toEqual([1, 1])
+    wrapper.unmount()
+    window.dispatchEvent(new Event('online'))
+    expect(asked).toEqual([1, 1])
+  })
 })

@@ -15,13 +15,20 @@ const retry = (page: Page) => topPage(page).getByRole('button', { name: '重试'
 const offlineNote = (page: Page) => topPage(page).getByText('离线内容', { exact: true })
 const feedRows = (page: Page) => topPage(page).locator('.feed .row, .van-tab__panel:visible .row')
 
-/** The server refuses the given operations with its own message, as a server under maintenance would. */
-async function refuse(page: Page, paths: string[]): Promise<() => Promise<void>> {
+type Failing = 'refused' | 'cut'
+
+/**
+ * The given operations fail: refused by the server with its own message (a server under
+ * maintenance), or cut off on the way (a network that drops them while the phone thinks it is online).
+ */
+async function fail(page: Page, paths: string[], how: Failing): Promise<() => Promise<void>> {
   const handler = (route: Route) =>
-    route.fulfill({
-      contentType: 'application/json',
-      body: JSON.stringify({ status: 500, message: SERVER_REASON, data: null }),
-    })
+    how === 'cut'
+      ? route.abort('internetdisconnected')
+      : route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({ status: 500, message: SERVER_REASON, data: null }),
+        })
   const pattern = (url: URL) => paths.includes(url.pathname)
   await page.route(pattern, handler)
   return () => page.unroute(pattern, handler)
@@ -57,6 +64,16 @@ async function regionsArrived(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.van-picker-column__item:visible').count()).toBeGreaterThan(1)
 }
 
+/**
+ * "重试" while still offline fails again and says so; once the network is back the part loads by
+ * itself.
+ */
+async function retryThenReconnect(page: Page, context: BrowserContext): Promise<void> {
+  await retry(page).tap()
+  await expect.poll(() => failure(page).textContent()).toContain(OFFLINE_REASON)
+  await setOffline(context, false)
+}
+
 async function setOffline(context: BrowserContext, offline: boolean): Promise<void> {
   await context.setOffline(offline)
 }
@@ -71,8 +88,7 @@ describe('loads that fail', () => {
     await selectTab(page, '政策资讯')
     await expect.poll(() => failure(page).textContent()).toContain(OFFLINE_REASON)
     await screenshot(page, 'offline-list-failure')
-    await setOffline(context, false)
-    await retry(page).tap()
+    await retryThenReconnect(page, context)
     await expect.poll(() => feedRows(page).count()).toBeGreaterThan(3)
     expect(await failure(page).count()).toBe(0)
     await setOffline(context, true)
@@ -83,8 +99,7 @@ describe('loads that fail', () => {
     expect(await topPage(page).locator('.feed .row .row__title').first().textContent()).toContain(policyTitle)
     await expect.poll(() => failure(page).textContent()).toContain(OFFLINE_REASON)
     await screenshot(page, 'offline-feed-copy')
-    await setOffline(context, false)
-    await retry(page).tap()
+    await retryThenReconnect(page, context)
     await expect.poll(() => offlineNote(page).count()).toBe(0)
     expect(await failure(page).count()).toBe(0)
     expect(await topPage(page).locator('.feed .row').count()).toBeGreaterThan(3)
@@ -96,14 +111,18 @@ describe('loads that fail', () => {
     await expect.poll(() => topPage(page).locator('.detail__title, h1').first().textContent()).toContain(policyTitle)
     await expect.poll(() => failure(page).textContent()).toContain(OFFLINE_REASON)
     await screenshot(page, 'offline-detail-copy')
+    // Back online, the fresh record replaces the copy by itself.
+    await setOffline(context, false)
+    await expect.poll(() => offlineNote(page).count()).toBe(0)
+    expect(await failure(page).count()).toBe(0)
+    await setOffline(context, true)
     await backHome(page)
     // A policy never opened says why, and shows itself after "重试".
     await openRoute(page, `${DETAIL.requirement}?id=2`)
     await expect.poll(() => failure(page).textContent()).toContain(OFFLINE_REASON)
     expect(await topPage(page).locator('.detail__main').count()).toBe(0)
     await screenshot(page, 'offline-detail-failure')
-    await setOffline(context, false)
-    await retry(page).tap()
+    await retryThenReconnect(page, context)
     await expect.poll(() => topPage(page).locator('.detail__main').count()).toBe(1)
     expect(await failure(page).count()).toBe(0)
     await backHome(page)
@@ -115,8 +134,7 @@ describe('loads that fail', () => {
     expect(await topPage(page).getByText('未设置名称').count()).toBe(0)
     expect(await topPage(page).getByText('0家').count()).toBe(0)
     await screenshot(page, 'offline-user')
-    await setOffline(context, false)
-    await retry(page).tap()
+    await retryThenReconnect(page, context)
     await expect.poll(() => topPage(page).locator('.user__name').textContent()).toMatch(/\S/)
     expect(await failure(page).count()).toBe(0)
     await openRoute(page, ROUTES.home)
@@ -126,13 +144,16 @@ describe('loads that fail', () => {
     await openRoute(page, `${FORM}?from=list&id=-1`)
     await expect.poll(() => failure(page).textContent()).toContain(OFFLINE_REASON)
     await screenshot(page, 'offline-form')
-    await setOffline(context, false)
-    await retry(page).tap()
+    await retryThenReconnect(page, context)
     await expect.poll(() => failure(page).count()).toBe(0)
     await regionsArrived(page)
   })
 
-  test('a failing server: each page kind shows the server\'s message and "重试", and shows its content once the server answers again', async () => {
+  test.each([
+    ['refused', SERVER_REASON],
+    ['cut', OFFLINE_REASON],
+  ] as const)('operations %s: each page kind says why and shows its content after "重试"', async (how, reason) => {
+    const refuse = (target: Page, paths: string[]) => fail(target, paths, how)
     const { page } = await journey.phone()
     await startSignedIn(page, journey.server, DEMO.complete)
     await expect.poll(() => feedRows(page).count()).toBeGreaterThan(3)
@@ -140,8 +161,8 @@ describe('loads that fail', () => {
     // List.
     let release = await refuse(page, ['/esp/policy/getPolicyIndexPage'])
     await selectTab(page, '政策资讯')
-    await expect.poll(() => failure(page).textContent()).toContain(SERVER_REASON)
-    await screenshot(page, 'failing-list')
+    await expect.poll(() => failure(page).textContent()).toContain(reason)
+    await screenshot(page, `failing-${how}-list`)
     await release()
     await retry(page).tap()
     await expect.poll(() => feedRows(page).count()).toBeGreaterThan(3)
@@ -151,8 +172,8 @@ describe('loads that fail', () => {
     release = await refuse(page, ['/esp/policy/getPolicyDetail'])
     await feedRows(page).first().tap()
     await waitForTop(page, DETAIL.policy)
-    await expect.poll(() => failure(page).textContent()).toContain(SERVER_REASON)
-    await screenshot(page, 'failing-detail')
+    await expect.poll(() => failure(page).textContent()).toContain(reason)
+    await screenshot(page, `failing-${how}-detail`)
     await release()
     await retry(page).tap()
     await expect.poll(() => topPage(page).locator('.detail__main').count()).toBe(1)
@@ -162,9 +183,9 @@ describe('loads that fail', () => {
     // User page.
     release = await refuse(page, ['/esp/user/getUser'])
     await openRoute(page, DETAIL.user)
-    await expect.poll(() => failure(page).textContent()).toContain(SERVER_REASON)
+    await expect.poll(() => failure(page).textContent()).toContain(reason)
     expect(await topPage(page).getByText('未设置名称').count()).toBe(0)
-    await screenshot(page, 'failing-user')
+    await screenshot(page, `failing-${how}-user`)
     await release()
     await retry(page).tap()
     await expect.poll(() => topPage(page).locator('.user__name').textContent()).toMatch(/\S/)
@@ -174,8 +195,8 @@ describe('loads that fail', () => {
     // Form with dictionaries.
     release = await refuse(page, ['/esp/category/getAllCategoriesAndAreas'])
     await openRoute(page, `${FORM}?from=list&id=-1`)
-    await expect.poll(() => failure(page).textContent()).toContain(SERVER_REASON)
-    await screenshot(page, 'failing-form')
+    await expect.poll(() => failure(page).textContent()).toContain(reason)
+    await screenshot(page, `failing-${how}-form`)
     await release()
     await retry(page).tap()
     await expect.poll(() => failure(page).count()).toBe(0)

@@ -67,7 +67,7 @@ export function useDetailPage<K extends KindName>(kindName: K): DetailPage<KindR
     page.setTimeout(() => void readPoints(id.value, options.kind).catch(() => undefined), READING_DELAY_MS)
   }
 
-  const failure = useLoadFailure()
+  const failure = useLoadFailure(() => load())
   const offline = ref(false)
   const copyName = () => `detail:${kindName}:${id.value}`
 

@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue'
+import { getCurrentInstance, onBeforeUnmount, ref, type Ref } from 'vue'
 import { isNetworkFailure, isRefusal } from '@/api/request'
 
 export const OFFLINE_REASON = '网络不可用，请检查网络后重试'
@@ -12,6 +12,16 @@ export function failureReason(error: unknown): string {
   return GENERIC_REASON
 }
 
+/**
+ * Calls `reload` when the phone's network comes back, for as long as the calling component lives:
+ * a part that could not load then loads by itself, and a kept copy gives way to fresh content.
+ */
+export function whenBackOnline(reload: () => void): void {
+  if (typeof window === 'undefined') return
+  window.addEventListener('online', reload)
+  if (getCurrentInstance()) onBeforeUnmount(() => window.removeEventListener('online', reload))
+}
+
 export interface LoadFailure {
   /** The reason shown, or '' while nothing has failed. */
   reason: Ref<string>
@@ -22,9 +32,13 @@ export interface LoadFailure {
   run(load: () => Promise<unknown>): Promise<boolean>
 }
 
-/** The "could not load" state of a page part: a reason while the last load failed. */
-export function useLoadFailure(): LoadFailure {
+/**
+ * The "could not load" state of a page part: a reason while the last load failed. Given its
+ * `reload`, the part loads again by itself once the network is back, if it had failed.
+ */
+export function useLoadFailure(reload?: () => unknown): LoadFailure {
   const reason = ref('')
+  if (reload) whenBackOnline(() => void (reason.value && reload()))
   const fail = (error: unknown) => (reason.value = failureReason(error))
   const clear = () => (reason.value = '')
   async function run(load: () => Promise<unknown>): Promise<boolean> {
