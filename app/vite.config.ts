@@ -26,7 +26,13 @@ export default defineConfig({
         // The deployment settings file is replaced per deployment: asked from the network first.
         globIgnores: ['app-config.js', '**/.vite/**'],
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/esp\//, /^\/files\//, /^\/oss/, /^\/console(\/|$)/, /^\/(healthz|readyz|metrics)$/],
+        navigateFallbackDenylist: [
+          /^\/esp\//,
+          /^\/files\//,
+          /^\/oss/,
+          /^\/console(\/|$)/,
+          /^\/(healthz|readyz|metrics)$/,
+        ],
         runtimeCaching: [
           {
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/app-config.js',

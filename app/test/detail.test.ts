@@ -7,15 +7,17 @@ vi.mock('@/platform/http', async (original) => ({
 vi.mock('@/platform/navigation', async (original) => ({
   ...(await original<typeof import('@/platform/navigation')>()),
   navigateTo: vi.fn(() => Promise.reject(new Error('not part of this build'))),
+  navigateBack: vi.fn(() => Promise.resolve()),
 }))
 vi.mock('@/platform/feedback', async (original) => ({
   ...(await original<typeof import('@/platform/feedback')>()),
   showModal: vi.fn(),
+  toast: vi.fn(),
 }))
 
 import { closePages, fakeServer, mountPage, settle, type FakeServer } from './helpers'
-import { navigateTo } from '@/platform/navigation'
-import { showModal } from '@/platform/feedback'
+import { navigateBack, navigateTo } from '@/platform/navigation'
+import { showModal, toast } from '@/platform/feedback'
 import { on, off } from '@/platform/events'
 import { initStorage, setStorageSync } from '@/platform/storage'
 import { chainOrder } from '@/components/detail-frame'
@@ -67,9 +69,9 @@ const PAGES = {
 } as const
 type PageName = keyof typeof PAGES
 
-async function openPage(name: PageName, { show = true } = {}) {
+async function openPage(name: PageName, { show = true, openedByAddress = false } = {}) {
   const { component, path } = PAGES[name]
-  return mountPage(component, path, { id: '7' }, { show })
+  return mountPage(component, path, { id: '7' }, { show, openedByAddress })
 }
 
 function signIn(level: number, token = 'tok') {
@@ -102,6 +104,20 @@ afterEach(() => {
 })
 
 describe('detail loading', () => {
+  it.each([
+    ['opened from an address, refused', true, { status: 500, message: '该政策已下架' }, ['该政策已下架'], 1],
+    ['opened from an address, without data', true, { status: 200, message: '', data: null }, [], 1],
+    ['opened from a row, refused', false, { status: 500, message: '该政策已下架' }, [], 0],
+  ] as const)('a missing record, %s: toast %j, back %i', async (_case, byAddress, answer, toasts, backs) => {
+    vi.mocked(toast).mockClear()
+    vi.mocked(navigateBack).mockClear()
+    server.answer({ '/esp/policy/getPolicyDetail': answer })
+    const { wrapper } = await openPage('policy', { openedByAddress: byAddress })
+    expect(vi.mocked(toast).mock.calls.map(([message]) => message)).toEqual(toasts)
+    expect(navigateBack).toHaveBeenCalledTimes(backs)
+    expect(wrapper.find('.detail__main').exists()).toBe(false)
+  })
+
   it('sends the page id under each page its own field name', async () => {
     for (const name of Object.keys(PAGES) as PageName[]) await openPage(name)
     expect(sent().map(([url, data]) => [url, data])).toEqual([

@@ -112,8 +112,14 @@ export async function settle(): Promise<void> {
 const mounted: Array<{ wrapper: VueWrapper; context: PageContext }> = []
 
 /** Mounts a page as the page stack would, loads and shows it, and lets its first requests answer. */
-export async function mountPage(component: unknown, path: string, query: Query = {}, { show = true } = {}) {
+export async function mountPage(
+  component: unknown,
+  path: string,
+  query: Query = {},
+  { show = true, openedByAddress = false } = {},
+) {
   const context = new PageContext(mounted.length + 1, { path, whiteBar: true, blackText: true }, query)
+  context.openedByAddress = openedByAddress
   const wrapper = mount(component as never, {
     global: { provide: { [PAGE_CONTEXT as symbol]: context } },
     attachTo: document.body,

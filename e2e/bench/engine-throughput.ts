@@ -65,7 +65,7 @@ async function requestsPerSecond(
 }
 
 /** A PostgreSQL database for the platform server: on TEST_DATABASE_URL's server, else a throw-away cluster. */
-async function postgresDatabase(): Promise<{ url: string; dispose(): Promise<void> }> {
+export async function postgresDatabase(): Promise<{ url: string; dispose(): Promise<void> }> {
   const given = process.env.TEST_DATABASE_URL?.trim()
   const cluster = given ? undefined : await startCluster()
   const admin = given ?? cluster!.url

@@ -15,6 +15,7 @@ import { firstScreen } from './first-screen.ts'
 import { lighthouseAudit } from './lighthouse.ts'
 import { loginFlood } from './login-flood.ts'
 import { serverThroughput } from './server-throughput.ts'
+import { userWorkloads } from './user-workloads.ts'
 import type { BenchContext, Benchmark, Measurement } from './types.ts'
 
 const BENCHMARKS: Benchmark[] = [
@@ -24,6 +25,7 @@ const BENCHMARKS: Benchmark[] = [
   lighthouseAudit,
   serverThroughput,
   engineThroughput,
+  userWorkloads,
 ]
 BENCHMARKS.push(loginFlood)
 

@@ -33,11 +33,15 @@ import { refuseNul } from './input.ts'
 import { disableDemoPasswords } from './modules/auth/demoAccounts.ts'
 import { securityHeaders } from './securityHeaders.ts'
 import { registerStorage } from './storage/index.ts'
+import { uploadQuota } from './storage/quota.ts'
 import { validatorCompiler } from './validation.ts'
 import webApp, { isAppAddress, sendAppPage } from './webApp.ts'
 
 /** About one TCP segment of payload: smaller replies gain nothing from compression. */
 export const COMPRESS_ABOVE_BYTES = 1400
+
+/** A time-out is enforced at most this late. */
+export const CONNECTION_CHECK_MS = 500
 
 /** Never in a log line: the login header, passwords, secrets. */
 const REDACT = [
@@ -72,8 +76,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
         : { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
-    // How often stalled requests are looked for; the time-outs themselves are set below.
-    http: { connectionsCheckingInterval: Math.min(settings.requestTimeoutMs, 10_000) },
+    // How often stalled requests are looked for (the time-outs themselves are set below): a request
+    // that overruns its time-out is closed at the next look, so at most this much late.
+    http: { connectionsCheckingInterval: CONNECTION_CHECK_MS },
   })
   app.decorate('settings', settings)
   app.decorate('db', db)
@@ -112,7 +117,7 @@ async function register(app: FastifyInstance, settings: Settings) {
   await app.register(cors, {
     origin: settings.corsOrigins.includes('*') ? '*' : settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['EMSHeader', 'Content-Type'],
+    allowedHeaders: ['EMSHeader', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
   })
 
@@ -158,6 +163,7 @@ async function register(app: FastifyInstance, settings: Settings) {
     publicUrl: settings.publicUrl,
     resizeMaxSide: settings.resizeMaxSide,
     resizeCacheBytes: settings.resizeCacheBytes,
+    gate: uploadQuota(app.db, settings.uploadQuota),
   })
 
   await app.register(webApp)

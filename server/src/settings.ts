@@ -1,5 +1,6 @@
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { compile } from '@fastify/proxy-addr'
 
 /** The repository root: relative defaults (data/, app/dist) live there whatever the cwd. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -44,6 +45,8 @@ export interface Settings {
   resizeCacheBytes: number
   /** Memory of the ready public replies kept per process; 0 keeps none. */
   replyCacheBytes: number
+  /** What one user may upload to the built-in storage in a day. */
+  uploadQuota: { filesPerDay: number; bytesPerDay: number }
   /** Settings that are allowed but doubtful, for the start-up output. */
   warnings: string[]
 }
@@ -64,6 +67,33 @@ const DEV_SECRETS = {
   OSS_ACCESS_KEY_SECRET: 'korvala-dev-oss-secret',
 } as const
 
+/** Secrets shorter than this are refused in production: they could be guessed. */
+export const MIN_SECRET_LENGTH = 32
+/** Least information a production secret must carry, by the spread of its characters. */
+export const MIN_SECRET_BITS = 96
+const MIN_BITS_PER_CHARACTER = 3
+
+/**
+ * Why a secret could be guessed, or null. Length first, then a simple entropy estimate: the
+ * Shannon entropy of its characters, per character and in total. 32 × "a" or "abab…" fail; 32
+ * random hexadecimal digits (about 3.7 bits a character) pass.
+ */
+export function secretWeakness(secret: string): string | null {
+  const characters = [...secret]
+  if (characters.length < MIN_SECRET_LENGTH) return `shorter than ${MIN_SECRET_LENGTH} characters`
+  const counts = new Map<string, number>()
+  for (const c of characters) counts.set(c, (counts.get(c) ?? 0) + 1)
+  let perCharacter = 0
+  for (const n of counts.values()) {
+    const p = n / characters.length
+    perCharacter -= p * Math.log2(p)
+  }
+  if (perCharacter < MIN_BITS_PER_CHARACTER || perCharacter * characters.length < MIN_SECRET_BITS) {
+    return 'too repetitive to be random (use e.g. `openssl rand -base64 32`)'
+  }
+  return null
+}
+
 /** Password of the demo accounts unless DEMO_PASSWORD says otherwise. */
 export const DEFAULT_DEMO_PASSWORD = 'korvala123'
 
@@ -71,8 +101,6 @@ const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'http://localhost', 'http
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 
-/** Secrets shorter than this are refused in production: they could be guessed. */
-export const MIN_SECRET_LENGTH = 32
 /** A login stays valid for a year at most. */
 export const MAX_TOKEN_TTL_HOURS = 24 * 365
 
@@ -116,14 +144,6 @@ export function loadSettings(env: Env = process.env): Settings {
     if (defaulted.length > 0) {
       throw new SettingsError(`NODE_ENV=production refuses development secrets: set ${defaulted.join(', ')}`)
     }
-    const short = (Object.keys(DEV_SECRETS) as (keyof typeof DEV_SECRETS)[]).filter(
-      (name) => secret(name).length < MIN_SECRET_LENGTH,
-    )
-    if (short.length > 0) {
-      throw new SettingsError(
-        `NODE_ENV=production refuses secrets shorter than ${MIN_SECRET_LENGTH} characters: ${short.join(', ')}`,
-      )
-    }
   }
 
   const corsOrigins = value('CORS_ORIGINS')
@@ -138,6 +158,10 @@ export function loadSettings(env: Env = process.env): Settings {
       'NODE_ENV=production refuses a wildcard in CORS_ORIGINS: list the origins that may call the API',
     )
   }
+  // Sandboxed frames and local files send the origin "null": allowing it allows any such page.
+  if (production && corsOrigins.some((origin) => origin.toLowerCase() === 'null')) {
+    throw new SettingsError('NODE_ENV=production refuses the origin null in CORS_ORIGINS: any sandboxed page sends it')
+  }
 
   const warnings: string[] = []
   if (production) {
@@ -151,8 +175,29 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const sms = smsSettings(value('SMS_OUTLET'), value('SMS_WEBHOOK_URL'), value('SMS_WEBHOOK_TOKEN'))
   if (production && sms.outlet === 'log') {
+    throw new SettingsError(
+      'NODE_ENV=production refuses SMS_OUTLET=log, which writes the codes to the server log: set SMS_OUTLET=webhook',
+    )
+  }
+  if (production && sms.outlet === 'webhook' && sms.webhookUrl.startsWith('http:')) {
+    warnings.push('SMS_WEBHOOK_URL is an http: address: codes and the gateway token cross the network unencrypted')
+  }
+
+  // One rule for every secret of a production start.
+  if (production) {
+    const secrets: [string, string][] = [['OSS_ACCESS_KEY_SECRET', oss.accessKeySecret]]
+    if (sms.outlet === 'webhook') secrets.push(['SMS_WEBHOOK_TOKEN', sms.webhookToken])
+    const weak = secrets.flatMap(([name, given]) => {
+      const weakness = secretWeakness(given)
+      return weakness ? [`${name} is ${weakness}`] : []
+    })
+    if (weak.length > 0) throw new SettingsError(`NODE_ENV=production refuses guessable secrets: ${weak.join('; ')}`)
+  }
+
+  const proxies = trustProxy(value('TRUST_PROXY'), production)
+  if (proxies === true) {
     warnings.push(
-      'SMS_OUTLET is log: no SMS leaves the server, codes are written to the server log and DATA_DIR/sms-outbox.log; set SMS_OUTLET=webhook',
+      'TRUST_PROXY=true trusts every peer: any client may choose its address by X-Forwarded-For and the per-address limits do not hold; list the proxies instead',
     )
   }
 
@@ -175,7 +220,7 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins,
     appDir: path(value('APP_DIR'), join(REPO_ROOT, 'app', 'dist')),
     logLevel,
-    trustProxy: trustProxy(value('TRUST_PROXY')),
+    trustProxy: proxies,
     sms,
     requestTimeoutMs: integer('REQUEST_TIMEOUT_SECONDS', value('REQUEST_TIMEOUT_SECONDS'), 60, 1, 3600) * 1000,
     idleTimeoutMs: integer('IDLE_TIMEOUT_SECONDS', value('IDLE_TIMEOUT_SECONDS'), 30, 1, 3600) * 1000,
@@ -189,6 +234,10 @@ export function loadSettings(env: Env = process.env): Settings {
     resizeMaxSide: integer('RESIZE_MAX_SIDE', value('RESIZE_MAX_SIDE'), 1500, 16, 16384),
     resizeCacheBytes: integer('RESIZE_CACHE_MB', value('RESIZE_CACHE_MB'), 512, 1, 1_000_000) * 1024 * 1024,
     replyCacheBytes: integer('REPLY_CACHE_MB', value('REPLY_CACHE_MB'), 32, 0, 100_000) * 1024 * 1024,
+    uploadQuota: {
+      filesPerDay: integer('UPLOAD_FILES_PER_DAY', value('UPLOAD_FILES_PER_DAY'), 60, 1, 100_000),
+      bytesPerDay: integer('UPLOAD_MB_PER_DAY', value('UPLOAD_MB_PER_DAY'), 100, 1, 1_000_000) * 1024 * 1024,
+    },
     warnings,
   }
 }
@@ -240,13 +289,37 @@ function number(name: string, given: string | undefined, fallback: number): numb
   return n
 }
 
-function trustProxy(given: string | undefined): boolean | string[] {
+/**
+ * `TRUST_PROXY`: false, or the addresses and ranges of the reverse proxies whose X-Forwarded-For
+ * is believed. `true` (every peer is a proxy) is refused in production: it lets any client pick
+ * its address and lifts the per-address caps. A range that covers every address counts as `true`.
+ */
+function trustProxy(given: string | undefined, production: boolean): boolean | string[] {
   if (!given || given === 'false') return false
-  if (given === 'true') return true
-  return given
-    .split(',')
-    .map((a) => a.trim())
-    .filter(Boolean)
+  const list =
+    given === 'true'
+      ? []
+      : given
+          .split(',')
+          .map((a) => a.trim())
+          .filter(Boolean)
+  const everyone = given === 'true' || list.some((entry) => /\/0$/.test(entry))
+  if (everyone) {
+    if (production) {
+      throw new SettingsError(
+        "NODE_ENV=production refuses TRUST_PROXY that trusts every peer: list the proxies' addresses or ranges, e.g. TRUST_PROXY=10.0.0.5,10.1.0.0/16",
+      )
+    }
+    return true
+  }
+  try {
+    compile(list)
+  } catch (error) {
+    throw new SettingsError(
+      `TRUST_PROXY must be true, false or a list of addresses and ranges: ${error instanceof Error ? error.message : String(error)}`,
+    )
+  }
+  return list
 }
 
 /** Clients cannot reach a wildcard address: the default public address names the local host. */

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CODE_MAX_TRIES, CODES_PER_ADDRESS_PER_DAY } from '../src/modules/account/codes.ts'
 import { loadSettings } from '../src/settings.ts'
 import { login, post, startApp, type TestApp } from './helpers.ts'
 
@@ -245,6 +246,59 @@ describe('codes', () => {
   })
 })
 
+describe('whether a number has an account', () => {
+  const OVER = CODES_PER_ADDRESS_PER_DAY + 5
+  let known: string[]
+  beforeAll(async () => {
+    known = Array.from({ length: OVER }, (_, i) => `1770000${String(i).padStart(4, '0')}`)
+    await t.app.db
+      .insertInto('users')
+      .values(
+        known.map((tel) => ({
+          tel,
+          password_hash: null,
+          contact: '',
+          position: '',
+          icon: '',
+          type: 1 as const,
+          push_token: null,
+          created_at: Date.now(),
+        })),
+      )
+      .execute()
+  })
+  const unknown = () => Array.from({ length: OVER }, () => freshTel())
+
+  it.each([
+    { path: '/esp/user/getIdentifyCode', tels: () => known, told: '该手机号已注册' },
+    { path: '/esp/user/getIdentifyCode4Exist', tels: unknown, told: '该手机号尚未注册' },
+    { path: '/esp/user/registerUser', tels: () => known, told: '该手机号已注册', code: '123456' },
+    { path: '/esp/user/checkUserCode', tels: unknown, told: '该手机号尚未注册', code: '123456' },
+  ])('is told by $path to one address only within its daily budget of codes', async ({ path, tels, told, code }) => {
+    await forgetLimits()
+    const replies = []
+    for (const tel of tels()) replies.push((await postFrom('198.18.0.9', path, code ? { tel, code } : { tel })).body)
+    const answers = replies.map((r) => r.message)
+    expect(answers.filter((m) => m === told)).toHaveLength(CODES_PER_ADDRESS_PER_DAY)
+    expect(answers.slice(CODES_PER_ADDRESS_PER_DAY)).toEqual(Array(5).fill('今日获取验证码次数已达上限，请明天再试'))
+    // Another address has a budget of its own.
+    expect(
+      (await postFrom('198.18.0.10', path, code ? { tel: tels()[0], code } : { tel: tels()[0] })).body.message,
+    ).not.toBe('今日获取验证码次数已达上限，请明天再试')
+    await forgetLimits()
+  })
+
+  it('is told once a minute per number, whatever the address', async () => {
+    await forgetLimits()
+    const replies = []
+    for (let i = 0; i < 4; i++)
+      replies.push((await postFrom(`198.18.1.${i + 1}`, '/esp/user/getIdentifyCode', { tel: known[0] })).body.message)
+    expect(replies[0]).toBe('该手机号已注册')
+    for (const message of replies.slice(1)) expect(message).toMatch(/^验证码发送过于频繁/)
+    await forgetLimits()
+  })
+})
+
 describe('forgotten password', () => {
   it('checks the code of an existing number, sets the new password once and ends the other logins', async () => {
     const { tel } = await register()
@@ -287,6 +341,23 @@ describe('forgotten password', () => {
     ).toBe(200)
     expect((await post(t.app, '/esp/user/getUser', {}, before.token)).body.status).toBe(50001)
     expect((await post(t.app, '/esp/user/getUser', {}, demo.body.data.token)).body.status).toBe(200)
+  })
+
+  it('lets one of several parallel checks of one code through, with one right to set the password', async () => {
+    const { tel } = await register()
+    await requestCode('/esp/user/getIdentifyCode4Exist', { tel })
+    const code = outboxCode(t.settings.dataDir, tel)
+    const user = await t.app.db.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirstOrThrow()
+    const before = await t.app.db.selectFrom('sessions').select('id').where('user_id', '=', user.id).execute()
+    const replies = await Promise.all(
+      Array.from({ length: CODE_MAX_TRIES }, (_, i) =>
+        postFrom(`10.0.2.${i + 1}`, '/esp/user/checkUserCode', { tel, code }),
+      ),
+    )
+    expect(replies.filter((r) => r.body.status === 200)).toHaveLength(1)
+    expect(replies.filter((r) => r.body.message === '验证码已使用，请重新获取')).toHaveLength(CODE_MAX_TRIES - 1)
+    const after = await t.app.db.selectFrom('sessions').select('id').where('user_id', '=', user.id).execute()
+    expect(after.length - before.length).toBe(1)
   })
 
   it('answers 50001 to a password request without a login', async () => {
@@ -435,7 +506,7 @@ describe('getUser', () => {
 
 describe('webhook outlet', () => {
   let gateway: Server
-  let received: Array<{ headers: Record<string, unknown>; body: string }> = []
+  const received: Array<{ headers: Record<string, unknown>; body: string }> = []
   let answer = 200
   let hooked: TestApp
 
@@ -503,17 +574,18 @@ describe('SMS settings', () => {
     expect(() => loadSettings(env)).toThrow(error)
   })
 
-  it('warns a production start that codes are only written down', () => {
+  it('refuses a production start whose codes are only written down', () => {
     const production = {
       NODE_ENV: 'production',
       OSS_ACCESS_KEY_SECRET: 'a-production-secret-of-32-chars!!',
       PUBLIC_URL: 'https://korvala.example.org',
     }
-    expect(loadSettings(production).warnings).toEqual([
-      expect.stringMatching(/^SMS_OUTLET is log: no SMS leaves the server/),
-    ])
-    expect(
-      loadSettings({ ...production, SMS_OUTLET: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.org/send' }).warnings,
-    ).toEqual([])
+    expect(() => loadSettings(production)).toThrow(/refuses SMS_OUTLET=log/)
+    const gateway = {
+      SMS_OUTLET: 'webhook',
+      SMS_WEBHOOK_URL: 'https://sms.example.org/send',
+      SMS_WEBHOOK_TOKEN: 'Jx4Vn0q-TbR2wLs8eY1uPz6kHc3dMf9a',
+    }
+    expect(loadSettings({ ...production, ...gateway }).warnings).toEqual([])
   })
 })

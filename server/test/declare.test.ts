@@ -181,6 +181,25 @@ describe('filing a declaration', () => {
     expect(filed).toHaveLength(0)
   })
 
+  it('closes at its closing time to the minute: refused a minute after, filed a minute before', async () => {
+    const closeAt = (itemId: number, endTime: number) =>
+      t.app.db
+        .updateTable('declare_settings')
+        .set({ end_time: endTime })
+        .where('kind', '=', 1)
+        .where('item_id', '=', itemId)
+        .execute()
+    const late = await openPolicy()
+    await closeAt(late.item_id, Date.now() - 60_000)
+    expect(await call('/esp/declare/addDeclare', filing(late.item_id))).toMatchObject({
+      status: 500,
+      message: '该项目申报已截止',
+    })
+    const soon = await openPolicy()
+    await closeAt(soon.item_id, Date.now() + 60_000)
+    expect((await call('/esp/declare/addDeclare', filing(soon.item_id))).status).toBe(200)
+  })
+
   it('a user sees only their own declarations', async () => {
     const { token: other } = await login(t.app, '13800000004')
     expect((await call('/esp/declare/getDeclarePage', { page: 1 }, other)).data.records).toEqual([])

@@ -156,3 +156,50 @@ describe('slow and greedy clients', () => {
     expect(await reply.text()).toBe('ok')
   })
 })
+
+describe('the request time-out', () => {
+  const LIMIT_MS = 3000
+  let timed: TestApp
+  let port: number
+  beforeAll(async () => {
+    timed = await startApp({ REQUEST_TIMEOUT_SECONDS: String(LIMIT_MS / 1000) })
+    await timed.app.listen({ host: '127.0.0.1', port: 0 })
+    port = (timed.app.server.address() as { port: number }).port
+  })
+  afterAll(() => timed.close())
+
+  /** Sends `start` at once and then one byte of `drip` a second; resolves with the time until the server closes. */
+  function trickle(start: string, drip: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        const started = Date.now()
+        socket.write(start)
+        let i = 0
+        const timer = setInterval(() => socket.writable && socket.write(drip[i++ % drip.length]), 1000)
+        socket.on('close', () => {
+          clearInterval(timer)
+          resolve(Date.now() - started)
+        })
+      })
+      socket.on('error', () => undefined)
+      socket.on('data', () => undefined)
+      setTimeout(() => reject(new Error('never closed')), LIMIT_MS * 4)
+    })
+  }
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+  it('closes trickled headers and bodies within about a second of the limit, whenever they start', async () => {
+    // Three requests a second apart: whatever the server's rhythm of checking, each must be closed on time.
+    const headers = () => trickle('POST /esp/auth/login HTTP/1.1\r\nHost: x\r\nX-Slow: ', 'abcdefgh')
+    const body = () =>
+      trickle(
+        'POST /esp/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"tel":',
+        ' ',
+      )
+    const closed = await Promise.all([headers(), wait(1000).then(body), wait(2000).then(headers)])
+    for (const after of closed) {
+      expect(after).toBeGreaterThanOrEqual(LIMIT_MS - 100)
+      expect(after).toBeLessThan(LIMIT_MS + 1200)
+    }
+  })
+})

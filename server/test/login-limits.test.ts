@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { createSession } from '../src/auth.ts'
 import { removeExpiredRows } from '../src/modules/auth/cleanup.ts'
@@ -41,8 +41,17 @@ async function forgive(tel: string) {
   await t.app.db.deleteFrom('login_limits').where('key', '=', telKey(tel)).execute()
 }
 
+/** The clock stands still for the rest of the test: a number's delays cannot run out however slowly requests go. */
+function stillClock() {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  onTestFinished(() => {
+    vi.useRealTimers()
+  })
+}
+
 describe('password guesses sent at once', () => {
   it('checks no more passwords of one number than the free attempts, from many addresses', async () => {
+    stillClock()
     const tel = '13800000004'
     const guesses = Array.from({ length: 200 }, (_, i) => (i === 199 ? 'korvala123' : `guess-${i}`))
     const replies = await Promise.all(
@@ -58,6 +67,7 @@ describe('password guesses sent at once', () => {
   })
 
   it('holds across two servers on one database', async () => {
+    stillClock()
     const tel = '13800000005'
     const second = await buildApp(t.settings)
     try {
@@ -121,6 +131,35 @@ describe('wrong passwords of one number', () => {
   })
 })
 
+describe('a stranger guessing one number from ever new addresses', () => {
+  it('stays bounded, while the owner gets in on the first try from an address used before', async () => {
+    stillClock()
+    const tel = '13800000002'
+    const owner = '192.0.2.44'
+    expect(await attempt(t.app, tel, 'korvala123', owner)).toMatchObject({ status: 200 })
+
+    const guesses = []
+    const ownerLogins = []
+    for (let round = 0; round < 8; round++) {
+      for (let i = 0; i < 5; i++)
+        guesses.push(await attempt(t.app, tel, `guess-${round}-${i}`, `10.7.${round}.${i + 1}`))
+      ownerLogins.push(await attempt(t.app, tel, 'korvala123', owner))
+    }
+    expect(ownerLogins.map((r) => r.status)).toEqual(Array(8).fill(200))
+    // The owner's logins gave the stranger no new free attempts.
+    expect(checked(guesses)).toBe(TEL_FREE_ATTEMPTS)
+    expect(guesses.slice(TEL_FREE_ATTEMPTS).every((r) => /^该手机号登录失败次数过多/.test(r.message))).toBe(true)
+    // An address the number has not logged in from is still held, even with the right password.
+    expect((await attempt(t.app, tel, 'korvala123', '192.0.2.99')).message).toMatch(/^该手机号登录失败次数过多/)
+
+    // From a known address wrong passwords have their own streak, with the same delays.
+    for (let i = 0; i < TEL_FREE_ATTEMPTS; i++)
+      expect(await attempt(t.app, tel, 'wrong-password', owner)).toMatchObject({ message: WRONG })
+    expect((await attempt(t.app, tel, 'korvala123', owner)).message).toMatch(/^该手机号登录失败次数过多/)
+    await t.app.db.deleteFrom('login_limits').where('key', 'like', `%${tel}%`).execute()
+  })
+})
+
 describe('one client address across numbers', () => {
   it('is stopped after its budget of wrong passwords, while other addresses go on', async () => {
     const spray = '203.0.113.7'
@@ -158,6 +197,32 @@ describe('one client address across numbers', () => {
     expect(addressKey('2001:db8:1:2:aaaa::1')).toBe(addressKey('2001:db8:1:2:bbbb::9'))
     expect(addressKey('2001:db8:1:2::1')).not.toBe(addressKey('2001:db8:1:3::1'))
     expect(addressKey('::ffff:192.0.2.1')).toBe(addressKey('192.0.2.1'))
+  })
+})
+
+describe('behind a listed proxy', () => {
+  it('believes X-Forwarded-For from the proxy only: another peer cannot dodge its budget by it', async () => {
+    const proxied = await buildApp({ ...t.settings, trustProxy: ['10.0.0.1'] })
+    try {
+      const from = (peer: string, forwarded: string, i: number) =>
+        proxied
+          .inject({
+            method: 'POST',
+            url: '/esp/auth/login',
+            remoteAddress: peer,
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': forwarded },
+            payload: JSON.stringify({ tel: `1360000${String(i).padStart(4, '0')}`, password: 'korvala123' }),
+          })
+          .then((r) => r.json().message as string)
+      const direct = []
+      for (let i = 0; i <= ADDRESS_BUDGET; i++) direct.push(await from('203.0.113.60', `198.51.100.${i}`, i))
+      expect(direct.at(-1)).toBe('登录失败次数过多，请 15 分钟后再试')
+      const forwarded = []
+      for (let i = 0; i <= ADDRESS_BUDGET; i++) forwarded.push(await from('10.0.0.1', `198.51.101.${i}`, i))
+      expect(forwarded.every((m) => m === WRONG)).toBe(true)
+    } finally {
+      await proxied.close()
+    }
   })
 })
 

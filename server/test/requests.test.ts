@@ -178,7 +178,7 @@ describe('outside the API', () => {
       })
     const allowed = await preflight('capacitor://localhost')
     expect(allowed.headers['access-control-allow-origin']).toBe('capacitor://localhost')
-    expect(allowed.headers['access-control-allow-headers']).toBe('EMSHeader, Content-Type')
+    expect(allowed.headers['access-control-allow-headers']).toBe('EMSHeader, Content-Type, Idempotency-Key')
     expect((await preflight('https://elsewhere.example')).headers['access-control-allow-origin']).toBeUndefined()
   })
 })

@@ -4,6 +4,12 @@ import { loadSettings, REPO_ROOT, SettingsError } from '../src/settings.ts'
 import { post, startApp } from './helpers.ts'
 
 const SECRET = 'a-production-secret-of-32-chars!!'
+/** What a production start needs besides its secret: an SMS gateway with a token of its own. */
+const GATEWAY = {
+  SMS_OUTLET: 'webhook',
+  SMS_WEBHOOK_URL: 'https://sms.example.org/send',
+  SMS_WEBHOOK_TOKEN: 'Jx4Vn0q-TbR2wLs8eY1uPz6kHc3dMf9a',
+}
 
 describe('settings', () => {
   it('has development defaults rooted at the repository', () => {
@@ -24,11 +30,11 @@ describe('settings', () => {
   it('refuses to start in production with a development secret', () => {
     expect(() => loadSettings({ NODE_ENV: 'production' })).toThrow(SettingsError)
     expect(() => loadSettings({ NODE_ENV: 'production' })).toThrow(/OSS_ACCESS_KEY_SECRET/)
-    expect(loadSettings({ NODE_ENV: 'production', OSS_ACCESS_KEY_SECRET: SECRET }).production).toBe(true)
+    expect(loadSettings({ NODE_ENV: 'production', OSS_ACCESS_KEY_SECRET: SECRET, ...GATEWAY }).production).toBe(true)
   })
 
   it('seeds no demo accounts in production', async () => {
-    const t = await startApp({ NODE_ENV: 'production', OSS_ACCESS_KEY_SECRET: SECRET })
+    const t = await startApp({ NODE_ENV: 'production', OSS_ACCESS_KEY_SECRET: SECRET, ...GATEWAY })
     try {
       const users = await t.app.db.selectFrom('users').select('tel').execute()
       expect(users).toEqual([])
@@ -45,8 +51,7 @@ describe('production settings', () => {
     NODE_ENV: 'production',
     OSS_ACCESS_KEY_SECRET: SECRET,
     PUBLIC_URL: 'https://korvala.example.org',
-    SMS_OUTLET: 'webhook',
-    SMS_WEBHOOK_URL: 'https://sms.example.org/send',
+    ...GATEWAY,
   }
 
   it.each([
@@ -54,6 +59,23 @@ describe('production settings', () => {
     ['a wildcard origin', { CORS_ORIGINS: '*' }, /CORS_ORIGINS/],
     ['a wildcard among origins', { CORS_ORIGINS: 'https://a.example.org, https://*.example.org' }, /CORS_ORIGINS/],
     ['an endless login', { TOKEN_TTL_HOURS: '100000' }, /TOKEN_TTL_HOURS/],
+    [
+      'a long secret of one letter',
+      { OSS_ACCESS_KEY_SECRET: 'a'.repeat(32) },
+      /OSS_ACCESS_KEY_SECRET is too repetitive/,
+    ],
+    [
+      'a long secret of two letters',
+      { OSS_ACCESS_KEY_SECRET: 'ab'.repeat(24) },
+      /OSS_ACCESS_KEY_SECRET is too repetitive/,
+    ],
+    ['a short gateway token', { SMS_WEBHOOK_TOKEN: 'abc' }, /SMS_WEBHOOK_TOKEN is shorter than 32/],
+    ['a gateway without a token', { SMS_WEBHOOK_TOKEN: '' }, /SMS_WEBHOOK_TOKEN is shorter than 32/],
+    ['the null origin', { CORS_ORIGINS: 'null' }, /origin null in CORS_ORIGINS/],
+    ['the null origin among others', { CORS_ORIGINS: 'https://a.example.org,null' }, /origin null/],
+    ['codes written to the log', { SMS_OUTLET: 'log' }, /refuses SMS_OUTLET=log/],
+    ['a proxy setting that trusts every peer', { TRUST_PROXY: 'true' }, /TRUST_PROXY.*list the proxies/],
+    ['a proxy range of every address', { TRUST_PROXY: '10.0.0.5,0.0.0.0/0' }, /TRUST_PROXY.*list the proxies/],
   ])('refuses %s in one readable line', (_, env, message) => {
     expect(() => loadSettings({ ...production, ...env })).toThrow(SettingsError)
     expect(() => loadSettings({ ...production, ...env })).toThrow(message)
@@ -63,6 +85,30 @@ describe('production settings', () => {
     expect(() => loadSettings({ TOKEN_TTL_HOURS: '100000' })).toThrow(/TOKEN_TTL_HOURS/)
     expect(loadSettings({ TOKEN_TTL_HOURS: '8760' }).tokenTtlHours).toBe(8760)
     expect(loadSettings({ CORS_ORIGINS: '*' }).corsOrigins).toEqual(['*'])
+  })
+
+  it('names every weak secret in the one refusal', () => {
+    expect(() =>
+      loadSettings({ ...production, OSS_ACCESS_KEY_SECRET: 'a'.repeat(32), SMS_WEBHOOK_TOKEN: 'abc' }),
+    ).toThrow(/OSS_ACCESS_KEY_SECRET is too repetitive.*; SMS_WEBHOOK_TOKEN is shorter/)
+  })
+
+  it('takes a list of proxies, refuses what is not one, and warns outside production about trusting every peer', () => {
+    expect(loadSettings({ ...production, TRUST_PROXY: '10.0.0.5, 10.1.0.0/16' }).trustProxy).toEqual([
+      '10.0.0.5',
+      '10.1.0.0/16',
+    ])
+    expect(() => loadSettings({ TRUST_PROXY: 'proxy.example.org' })).toThrow(/TRUST_PROXY must be/)
+    const trusting = loadSettings({ TRUST_PROXY: 'true' })
+    expect(trusting.trustProxy).toBe(true)
+    expect(trusting.warnings).toEqual([expect.stringMatching(/^TRUST_PROXY=true trusts every peer/)])
+    expect(loadSettings({}).warnings).toEqual([])
+  })
+
+  it('warns about an http: gateway address', () => {
+    expect(loadSettings({ ...production, SMS_WEBHOOK_URL: 'http://sms.example.org/send' }).warnings).toEqual([
+      expect.stringMatching(/^SMS_WEBHOOK_URL is an http: address/),
+    ])
   })
 
   it('warns about an http: public address, and not about https:', () => {

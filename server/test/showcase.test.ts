@@ -15,6 +15,16 @@ beforeAll(async () => {
   const store = new ObjectStore(join(t.settings.dataDir, 'objects'))
   for (const key of [cover, picture]) await store.put(key, Buffer.from('jpeg bytes'))
   author = (await login(t.app, '13800000001')).token
+  // Uploaded by the author: only the uploader may name a picture in an article.
+  const { id } = await t.app.db
+    .selectFrom('users')
+    .select('id')
+    .where('tel', '=', '13800000001')
+    .executeTakeFirstOrThrow()
+  await t.app.db
+    .insertInto('uploads')
+    .values([cover, picture].map((key) => ({ key, user_id: id, bytes: 10, created_at: Date.now() })))
+    .execute()
   other = (await login(t.app, '13800000003')).token
 })
 afterAll(() => t.close())

@@ -136,7 +136,7 @@ describe('the resize cache', () => {
 })
 
 describe('object keys are write-once', () => {
-  async function upload(key: string, content: string) {
+  async function upload(key: string, content: string | Uint8Array) {
     const credentials = signUploadPolicy(options, { keyPrefix: 'up/', maxBytes: 1024, ttlSeconds: 300 })
     const form = new FormData()
     for (const [name, value] of Object.entries({
@@ -147,7 +147,11 @@ describe('object keys are write-once', () => {
     })) {
       form.append(name, value)
     }
-    form.append('file', new Blob([content], { type: 'text/plain' }), 'a.txt')
+    form.append(
+      'file',
+      new Blob([typeof content === 'string' ? content : new Uint8Array(content)], { type: 'text/plain' }),
+      'a.txt',
+    )
     const encoded = new Request('http://local/', { method: 'POST', body: form })
     return app.inject({
       method: 'POST',
@@ -163,6 +167,15 @@ describe('object keys are write-once', () => {
     expect(again.statusCode).toBe(409)
     expect(again.body).toContain('<Code>FileAlreadyExists</Code>')
     expect((await store.get('up/one.txt'))?.toString()).toBe('first')
+  })
+
+  it('refuses an upload to a taken key before reading its file', async () => {
+    expect((await upload('up/taken.txt', 'first')).statusCode).toBe(204)
+    // Larger than the policy allows: read, it would be refused as too large instead.
+    const again = await upload('up/taken.txt', new Uint8Array(4096))
+    expect(again.statusCode).toBe(409)
+    expect(again.body).toContain('<Code>FileAlreadyExists</Code>')
+    expect(await readdir(path.join(options.root, '.partial'))).toEqual([])
   })
 
   it('lets exactly one of two racing uploads to a key through', async () => {

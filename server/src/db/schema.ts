@@ -40,6 +40,44 @@ export interface Database {
   declarations: DeclarationsTable
   // the counter of content changes (011_content_version)
   content_version: ContentVersionTable
+  // logins from known addresses, upload owners and quotas, retried adds (030_safeguards)
+  known_logins: KnownLoginsTable
+  uploads: UploadsTable
+  upload_quota: UploadQuotaTable
+  idempotency_keys: IdempotencyKeysTable
+}
+
+/** A client address (its limit key) that a number has logged in from, and when it last did. */
+export interface KnownLoginsTable {
+  tel: string
+  address: string
+  seen_at: number
+}
+
+/** An object stored through the built-in storage, and the user whose upload policy stored it. */
+export interface UploadsTable {
+  key: string
+  user_id: number
+  bytes: number
+  created_at: number
+}
+
+/** A user's uploads in the current window of a day: files and bytes, reserved before receiving. */
+export interface UploadQuotaTable {
+  user_id: number
+  window_start: number
+  files: number
+  bytes: number
+}
+
+/** The first reply to a request sent with this user's key; `reply` is null while it runs. */
+export interface IdempotencyKeysTable {
+  user_id: number
+  key: string
+  /** Route and body of the first request: the key may not be reused for another. */
+  fingerprint: string
+  created_at: number
+  reply: string | null
 }
 
 /** One row (id 1): raised by triggers on every change of the content the public reads show. */

@@ -6,14 +6,15 @@ import { mkdir } from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
 import { registerFileRoutes } from './files.ts'
 import { ObjectStore } from './object-store.ts'
-import { signUploadPolicy as signWithKeys, type UploadCredentials } from './policy.ts'
+import { signUploadPolicy as signWithKeys, type PolicyRequest, type UploadCredentials } from './policy.ts'
 import { ResizeCache } from './resize.ts'
-import { registerUploadRoute } from './upload.ts'
+import { registerUploadRoute, type UploadGate } from './upload.ts'
 
 export { ObjectStore } from './object-store.ts'
 export { StorageError } from './errors.ts'
 export { normaliseKey, encodeKeyForUrl } from './keys.ts'
 export type { UploadCredentials } from './policy.ts'
+export type { UploadGate, UploadGrant } from './upload.ts'
 
 export interface StorageOptions {
   /** Folder that holds the objects, e.g. DATA_DIR/objects. */
@@ -31,6 +32,11 @@ export interface StorageOptions {
   resizeMaxSide?: number
   /** Disk space of the resized pictures (least recently used removed beyond it); 512 MB when absent. */
   resizeCacheBytes?: number
+  /**
+   * Admits each upload of a policy that names its user (quotas, owners). With a gate, a policy
+   * that names no user is refused; without one, uploads are limited by their policies only.
+   */
+  gate?: UploadGate
 }
 
 const DEFAULT_MAX_UPLOAD_BYTES = 100 * 1024 * 1024
@@ -54,16 +60,17 @@ export async function registerStorage(app: FastifyInstance, options: StorageOpti
     accessKeySecret: options.accessKeySecret,
     publicUrl: options.publicUrl,
     maxUploadBytes: options.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES,
+    gate: options.gate,
   })
 }
 
 /**
- * Upload credentials for one client: a policy allowing one file of at most `maxBytes` under a key
- * beginning with `keyPrefix`, valid for `ttlSeconds`, signed with the secret of `options`.
+ * Upload credentials for one client: a policy allowing files of at most `maxBytes` under keys
+ * beginning with `keyPrefix`, valid for `ttlSeconds`, issued to `owner`, signed with the secret of `options`.
  */
 export function signUploadPolicy(
   options: Pick<StorageOptions, 'bucket' | 'accessKeyId' | 'accessKeySecret' | 'publicUrl'>,
-  request: { keyPrefix: string; maxBytes: number; ttlSeconds: number; now?: Date },
+  request: PolicyRequest,
 ): UploadCredentials {
   return signWithKeys(options, request)
 }

@@ -32,15 +32,27 @@ export function signatureMatches(policyBase64: string, secret: string, signature
   return expected.length === given.length && timingSafeEqual(expected, given)
 }
 
+export interface PolicyRequest {
+  keyPrefix: string
+  maxBytes: number
+  ttlSeconds: number
+  /**
+   * The user the policy is issued to. The built-in storage charges what is stored under the policy
+   * to this user and records the user as the object's owner; being signed, it cannot be changed.
+   */
+  owner?: number
+  now?: Date
+}
+
 /**
- * Signs a policy that lets the holder upload, until `ttlSeconds` from now, one file of at most
- * `maxBytes` bytes under a key beginning with `keyPrefix`. The secret is used here only.
+ * Signs a policy that lets the holder upload, until `ttlSeconds` from now, files of at most
+ * `maxBytes` bytes each under keys beginning with `keyPrefix`. The secret is used here only.
  */
-export function signUploadPolicy(
-  keys: SigningKeys,
-  request: { keyPrefix: string; maxBytes: number; ttlSeconds: number; now?: Date },
-): UploadCredentials {
-  const { keyPrefix, maxBytes, ttlSeconds } = request
+export function signUploadPolicy(keys: SigningKeys, request: PolicyRequest): UploadCredentials {
+  const { keyPrefix, maxBytes, ttlSeconds, owner } = request
+  if (owner !== undefined && !(Number.isSafeInteger(owner) && owner > 0)) {
+    throw new RangeError('owner must be a positive integer')
+  }
   if (!Number.isSafeInteger(maxBytes) || maxBytes < 1) throw new RangeError('maxBytes must be a positive integer')
   if (!Number.isFinite(ttlSeconds) || ttlSeconds <= 0) throw new RangeError('ttlSeconds must be positive')
   if (keyPrefix.startsWith('/') || keyPrefix.includes('\\') || keyPrefix.split('/').some((s) => s === '..')) {
@@ -51,6 +63,7 @@ export function signUploadPolicy(
   const document = {
     expiration: expiry.toISOString(),
     conditions: [{ bucket: keys.bucket }, ['content-length-range', 0, maxBytes], ['starts-with', '$key', keyPrefix]],
+    ...(owner !== undefined ? { owner } : {}),
   }
   const policy = Buffer.from(JSON.stringify(document), 'utf8').toString('base64')
   return {
@@ -73,6 +86,8 @@ export type Condition =
 export interface Policy {
   expiration: Date
   conditions: Condition[]
+  /** The user the policy was issued to, when it names one. */
+  owner?: number
 }
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
@@ -94,7 +109,11 @@ export function parsePolicy(policyBase64: string): Policy {
   const expiry = new Date(expiration)
   if (Number.isNaN(expiry.getTime())) throw malformed('expiration is not a valid time')
   if (!Array.isArray(conditions)) throw malformed('conditions must be a list')
-  return { expiration: expiry, conditions: conditions.flatMap(parseCondition) }
+  const { owner } = document
+  if (owner !== undefined && !(typeof owner === 'number' && Number.isSafeInteger(owner) && owner > 0)) {
+    throw malformed('owner must be a positive integer')
+  }
+  return { expiration: expiry, conditions: conditions.flatMap(parseCondition), ...(owner ? { owner } : {}) }
 }
 
 function parseCondition(raw: unknown): Condition[] {

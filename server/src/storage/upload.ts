@@ -12,7 +12,26 @@ export interface UploadSettings {
   publicUrl: string
   /** Largest file accepted whatever the policy allows. */
   maxUploadBytes: number
+  gate?: UploadGate
 }
+
+/** Quotas and owners of uploads: each file of a policy that names its user is admitted here first. */
+export interface UploadGate {
+  /**
+   * Reserves one file of at most `bytes` for `owner`, before the file is read; throws a
+   * StorageError when the owner may store no more.
+   */
+  reserve(owner: number, bytes: number): Promise<UploadGrant>
+}
+
+export interface UploadGrant {
+  /** The object is stored: its real size is charged and `owner` recorded as its uploader. */
+  stored(key: string, bytes: number): Promise<void>
+  /** Nothing was stored: the reservation is given back. */
+  release(): Promise<void>
+}
+
+type Received = PendingObject & { minBytes: number; grant: UploadGrant | null }
 
 const MAX_FIELD_BYTES = 4096
 
@@ -69,7 +88,13 @@ export async function registerUploadRoute(
           )
         }
         const fields = new Map<string, string>()
-        let stored: (PendingObject & { minBytes: number }) | null = null
+        let stored: Received | null = null
+        const drop = async () => {
+          await stored?.discard()
+          await stored?.grant?.release()
+        }
+        const length = Number(request.headers['content-length'])
+        const requestBytes = Number.isSafeInteger(length) && length > 0 ? length : null
         try {
           for await (const part of request.parts()) {
             const name = part.fieldname.toLowerCase()
@@ -93,7 +118,7 @@ export async function registerUploadRoute(
                   `Only the field "file" may carry a file, not "${part.fieldname}".`,
                 )
               }
-              stored = await receiveFile(part, fields)
+              stored = await receiveFile(part, fields, requestBytes)
               continue
             }
             if (part.fieldnameTruncated || part.valueTruncated) {
@@ -111,19 +136,26 @@ export async function registerUploadRoute(
             fields.set(name, part.value)
           }
         } catch (error) {
-          await stored?.discard()
+          await drop()
           throw error
         }
         if (!stored) throw wrongFileCount()
         if (stored.size < stored.minBytes) {
-          await stored.discard()
+          await drop()
           throw new StorageError(
             400,
             'EntityTooSmall',
             `Your proposed upload is smaller than the minimum allowed size of ${stored.minBytes} bytes.`,
           )
         }
-        const written = await stored.commit()
+        let written: WrittenObject
+        try {
+          written = await stored.commit()
+        } catch (error) {
+          await stored.grant?.release()
+          throw error
+        }
+        await stored.grant?.stored(written.key, written.size)
         return answer(reply, written, fields.get('success_action_status'), requestId)
       } catch (error) {
         // the rest of a refused body may still be on its way: do not keep the connection for reuse
@@ -133,11 +165,15 @@ export async function registerUploadRoute(
     })
   })
 
-  /** Checks key, credentials and policy, then receives the file (not yet committed). */
+  /**
+   * Checks key, credentials and policy, admits the file at the gate (`requestBytes`, the size of the
+   * whole request when known, bounds the file), then receives it (not yet committed).
+   */
   async function receiveFile(
     part: MultipartFile,
     fields: Map<string, string>,
-  ): Promise<PendingObject & { minBytes: number }> {
+    requestBytes: number | null,
+  ): Promise<Received> {
     try {
       const rawKey = fields.get('key')
       if (rawKey === undefined || rawKey === '')
@@ -178,8 +214,21 @@ export async function registerUploadRoute(
       // Keys are write-once: refused before the file is read, and again atomically on commit.
       if (await store.exists(key)) throw alreadyExists()
       const maxBytes = Math.min(range.maxBytes, settings.maxUploadBytes)
-      const pending = await store.receive(key, part.file, maxBytes)
-      return Object.assign(pending, { minBytes: range.minBytes })
+      let grant: UploadGrant | null = null
+      if (settings.gate) {
+        if (policy.owner === undefined) {
+          throw new StorageError(403, 'AccessDenied', 'Invalid according to Policy: the policy names no uploader.')
+        }
+        grant = await settings.gate.reserve(policy.owner, Math.min(maxBytes, requestBytes ?? maxBytes))
+      }
+      let pending: PendingObject
+      try {
+        pending = await store.receive(key, part.file, maxBytes)
+      } catch (error) {
+        await grant?.release()
+        throw error
+      }
+      return Object.assign(pending, { minBytes: range.minBytes, grant })
     } finally {
       // a refused file is read to its end so the parser can finish the request
       if (!part.file.destroyed) part.file.resume()

@@ -11,6 +11,7 @@ import * as pgSearch from './009_pg_search.ts'
 import * as declarations from './010_declarations.ts'
 import * as contentVersion from './011_content_version.ts'
 import * as contentAreas from './020_content_areas.ts'
+import * as safeguards from './030_safeguards.ts'
 
 /**
  * Every migration, by its file name. Names sort in the order they run: a new area adds its
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '010_declarations': declarations,
   '011_content_version': contentVersion,
   '020_content_areas': contentAreas,
+  '030_safeguards': safeguards,
 }
 
 export const migrationProvider: MigrationProvider = {

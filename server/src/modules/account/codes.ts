@@ -5,6 +5,7 @@ import type { Db } from '../../db/index.ts'
 import type { SmsPurpose } from '../../db/schema.ts'
 import { hashPool } from '../auth/hashPool.ts'
 import { Refusal } from '../../envelope.ts'
+import { addressKey } from '../auth/throttle.ts'
 import { takeLimit } from './limits.ts'
 import { deliverCode, SmsNotSent } from './outlet.ts'
 
@@ -50,20 +51,20 @@ export interface CodeTarget {
   userId?: number | null
 }
 
+/** The key of a client address's daily budget of codes. */
+export const smsAddressKey = (clientAddress: string) => `sms-${addressKey(clientAddress)}`
+
 /**
- * Sends a new code for the target, within the limits: one per number per minute, a daily number
- * per phone number and per client address. The newest code of a target is the only one that counts.
+ * Counts one answer about `tel` against the budgets of codes: one per number per minute, a daily
+ * number per phone number and per client address. Every answer that tells whether a number has an
+ * account is charged like a sent code, so one address learns at most as many numbers as it could
+ * send codes to. Throws the refusal when a budget is spent.
  */
-export async function sendCode(
-  app: FastifyInstance,
-  target: CodeTarget,
-  clientAddress: string,
-  now = Date.now(),
-): Promise<void> {
+export async function chargeCode(app: FastifyInstance, tel: string, clientAddress: string, now = Date.now()) {
   await app.db.transaction().execute(async (trx) => {
     const perTel = await takeLimit(
       trx,
-      `sms-tel:${target.tel}`,
+      `sms-tel:${tel}`,
       { max: CODES_PER_TEL_PER_DAY, windowMs: DAY_MS, gapMs: CODE_GAP_MS },
       now,
     )
@@ -76,13 +77,42 @@ export async function sendCode(
     }
     const perAddress = await takeLimit(
       trx,
-      `sms-ip:${clientAddress}`,
+      smsAddressKey(clientAddress),
       { max: CODES_PER_ADDRESS_PER_DAY, windowMs: DAY_MS },
       now,
     )
     if (!perAddress.ok) throw new Refusal(CODE_MESSAGES.perDay)
   })
+}
 
+/**
+ * Runs a check of a number and a code. A refusal costs the client address one code of its daily
+ * budget, as a code request does; once the budget is spent every refusal is the budget's own, so
+ * that the refusals cannot be told apart any more. A success (it needed the code sent) is free.
+ */
+export async function chargedCheck<T>(
+  app: FastifyInstance,
+  clientAddress: string,
+  check: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await check()
+  } catch (error) {
+    if (!(error instanceof Refusal)) throw error
+    const taken = await takeLimit(app.db, smsAddressKey(clientAddress), {
+      max: CODES_PER_ADDRESS_PER_DAY,
+      windowMs: DAY_MS,
+    })
+    if (!taken.ok) throw new Refusal(CODE_MESSAGES.perDay)
+    throw error
+  }
+}
+
+/**
+ * Sends a new code for the target; the caller has charged it (`chargeCode`). The newest code of a
+ * target is the only one that counts.
+ */
+export async function sendCode(app: FastifyInstance, target: CodeTarget, now = Date.now()): Promise<void> {
   const code = newCode()
   const inserted = await app.db
     .insertInto('sms_codes')

@@ -6,7 +6,7 @@ import { objectBody, requiredText } from '../../schemas.ts'
 import { loginState, visitorLevel } from '../auth/index.ts'
 import { HashQueueFull, hashPool } from '../auth/hashPool.ts'
 import { addressKey } from '../auth/throttle.ts'
-import { checkCode, sendCode, useCode, type CodeTarget } from './codes.ts'
+import { chargeCode, chargedCheck, checkCode, sendCode, useCode, type CodeTarget } from './codes.ts'
 import { clearLimit, takeLimit } from './limits.ts'
 import {
   CODE_CHECKED_WINDOW_MS,
@@ -90,8 +90,8 @@ export default async function accountModule(app: FastifyInstance) {
   const { db } = app
   const telKnown = async (number: string) =>
     (await db.selectFrom('users').select('id').where('tel', '=', number).executeTakeFirst()) !== undefined
-  const send = async (request: FastifyRequest, target: CodeTarget) => {
-    await sendCode(app, target, request.ip)
+  const send = async (target: CodeTarget) => {
+    await sendCode(app, target)
     return ok(null, '发送成功')
   }
 
@@ -100,8 +100,9 @@ export default async function accountModule(app: FastifyInstance) {
     { schema: { body: objectBody({ tel }, ['tel']) } },
     hashing(async (request) => {
       const number = phoneNumber(request.body.tel)
+      await chargeCode(app, number, request.ip)
       if (await telKnown(number)) throw new Refusal(ACCOUNT_MESSAGES.telTaken)
-      return send(request, { tel: number, purpose: 'register' })
+      return send({ tel: number, purpose: 'register' })
     }),
   )
 
@@ -110,8 +111,9 @@ export default async function accountModule(app: FastifyInstance) {
     { schema: { body: objectBody({ tel }, ['tel']) } },
     hashing(async (request) => {
       const number = phoneNumber(request.body.tel)
+      await chargeCode(app, number, request.ip)
       if (!(await telKnown(number))) throw new Refusal(ACCOUNT_MESSAGES.telUnknown)
-      return send(request, { tel: number, purpose: 'reset' })
+      return send({ tel: number, purpose: 'reset' })
     }),
   )
 
@@ -122,8 +124,9 @@ export default async function accountModule(app: FastifyInstance) {
       const { user } = await requireSession(request)
       const number = phoneNumber(request.body.newTel)
       if (number === user.tel) throw new Refusal(ACCOUNT_MESSAGES.newTelSame)
+      await chargeCode(app, number, request.ip)
       if (await telKnown(number)) throw new Refusal(ACCOUNT_MESSAGES.newTelTaken)
-      return send(request, { tel: number, purpose: 'newtel', userId: user.id })
+      return send({ tel: number, purpose: 'newtel', userId: user.id })
     }),
   )
 
@@ -132,8 +135,10 @@ export default async function accountModule(app: FastifyInstance) {
     { schema: { body: objectBody({ tel, code, userType: { type: 'integer', enum: [1, 2] } }, ['tel', 'code']) } },
     hashing(async (request) => {
       const number = phoneNumber(request.body.tel)
-      if (await telKnown(number)) throw new Refusal(ACCOUNT_MESSAGES.telTaken)
-      const codeId = await checkCode(db, { tel: number, purpose: 'register' }, request.body.code.trim())
+      const codeId = await chargedCheck(app, request.ip, async () => {
+        if (await telKnown(number)) throw new Refusal(ACCOUNT_MESSAGES.telTaken)
+        return checkCode(db, { tel: number, purpose: 'register' }, request.body.code.trim())
+      })
       // Enterprise people are the users who sign up in the app; officials are the exception.
       const type: UserType = request.body.userType ?? 1
       const now = Date.now()
@@ -166,9 +171,11 @@ export default async function accountModule(app: FastifyInstance) {
     { schema: { body: objectBody({ tel, code }, ['tel', 'code']) } },
     hashing(async (request) => {
       const number = phoneNumber(request.body.tel)
-      const user = await db.selectFrom('users').select(['id', 'type']).where('tel', '=', number).executeTakeFirst()
-      if (!user) throw new Refusal(ACCOUNT_MESSAGES.telUnknown)
-      const codeId = await checkCode(db, { tel: number, purpose: 'reset' }, request.body.code.trim())
+      const { user, codeId } = await chargedCheck(app, request.ip, async () => {
+        const user = await db.selectFrom('users').select(['id', 'type']).where('tel', '=', number).executeTakeFirst()
+        if (!user) throw new Refusal(ACCOUNT_MESSAGES.telUnknown)
+        return { user, codeId: await checkCode(db, { tel: number, purpose: 'reset' }, request.body.code.trim()) }
+      })
       const now = Date.now()
       const token = await db.transaction().execute(async (trx) => {
         await useCode(trx, codeId, now)
@@ -248,8 +255,10 @@ export default async function accountModule(app: FastifyInstance) {
       checkOwnId(request.body.id, user.id)
       const number = phoneNumber(request.body.newTel)
       if (number === user.tel) throw new Refusal(ACCOUNT_MESSAGES.newTelSame)
-      if (await telKnown(number)) throw new Refusal(ACCOUNT_MESSAGES.newTelTaken)
-      const codeId = await checkCode(db, { tel: number, purpose: 'newtel', userId: user.id }, request.body.code.trim())
+      const codeId = await chargedCheck(app, request.ip, async () => {
+        if (await telKnown(number)) throw new Refusal(ACCOUNT_MESSAGES.newTelTaken)
+        return checkCode(db, { tel: number, purpose: 'newtel', userId: user.id }, request.body.code.trim())
+      })
       const now = Date.now()
       try {
         await db.transaction().execute(async (trx) => {

@@ -39,7 +39,7 @@ export async function deliverCode(app: FastifyInstance, tel: string, code: strin
     return
   }
 
-  let status = 0
+  let status: number
   try {
     const reply = await fetch(sms.webhookUrl, {
       method: 'POST',

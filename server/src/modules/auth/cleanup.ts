@@ -1,14 +1,19 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../../db/index.ts'
+import { removeExpiredKeys } from '../../idempotency.ts'
 import { removeStaleLimits } from './throttle.ts'
 
 const EVERY_MS = 10 * 60_000
 
-/** Deletes expired sessions and login limits that hold nothing back any more. */
-export async function removeExpiredRows(db: Db, now = Date.now()): Promise<{ sessions: number; limits: number }> {
+/** Deletes expired sessions, login limits that hold nothing back any more and replies kept past their day. */
+export async function removeExpiredRows(
+  db: Db,
+  now = Date.now(),
+): Promise<{ sessions: number; limits: number; replies: number }> {
   const sessions = await db.deleteFrom('sessions').where('expires_at', '<=', now).executeTakeFirst()
   const limits = await removeStaleLimits(db, now)
-  return { sessions: Number(sessions.numDeletedRows), limits }
+  const replies = await removeExpiredKeys(db, now)
+  return { sessions: Number(sessions.numDeletedRows), limits, replies }
 }
 
 /**

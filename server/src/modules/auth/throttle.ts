@@ -11,6 +11,11 @@ import type { LoginLimitsTable } from '../../db/schema.ts'
  * owner, even of a number under attack, waits minutes at most and a correct password clears the
  * count. A streak ends after `TEL_QUIET_MS` without a wrong password.
  *
+ * An address the number has logged in from before (within `KNOWN_ADDRESS_MS`) is not held back by
+ * that streak: it has a streak of its own, with the same delays, for this number and address only.
+ * A stranger guessing from ever new addresses therefore cannot keep the owner out, and the owner's
+ * logins do not give the stranger new free attempts (they clear the known address's streak only).
+ *
  * Per client address, across numbers: at most `ADDRESS_BUDGET` wrong passwords in a window of
  * `ADDRESS_WINDOW_MS`, which stops one client from trying a password against every number.
  * Correct passwords do not count, so people behind one shared address are refused only when
@@ -25,6 +30,7 @@ export const TEL_MAX_DELAY_MS = 5 * 60_000
 export const TEL_QUIET_MS = 15 * 60_000
 export const ADDRESS_BUDGET = 30
 export const ADDRESS_WINDOW_MS = 15 * 60_000
+export const KNOWN_ADDRESS_MS = 90 * 24 * 3600_000
 
 type Row = Omit<LoginLimitsTable, 'key' | 'version'>
 
@@ -53,6 +59,8 @@ function addressDecision(row: Row | undefined, now: number): Decision {
 }
 
 export const telKey = (tel: string) => `tel:${tel}`
+/** The streak of one number from one address it has logged in from. */
+export const knownKey = (tel: string, address: string) => `known:${tel}|${addressKey(address)}`
 
 /**
  * The key of a client address. IPv6 clients usually hold a whole /64 and could change address
@@ -125,16 +133,44 @@ async function refund(db: Db, key: string): Promise<void> {
 
 export type Reservation = { refused: 'tel' | 'address'; waitMs: number } | { refused: null; succeeded(): Promise<void> }
 
+async function knownAddress(db: Db, tel: string, byAddress: string, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('known_logins')
+    .select('seen_at')
+    .where('tel', '=', tel)
+    .where('address', '=', byAddress)
+    .executeTakeFirst()
+  return row !== undefined && row.seen_at > now - KNOWN_ADDRESS_MS
+}
+
+async function rememberAddress(db: Db, tel: string, byAddress: string, now: number): Promise<void> {
+  await db
+    .insertInto('known_logins')
+    .values({ tel, address: byAddress, seen_at: now })
+    .onConflict((oc) => oc.columns(['tel', 'address']).doUpdateSet({ seen_at: now }))
+    .execute()
+}
+
+async function clearKey(db: Db, key: string): Promise<void> {
+  await db
+    .updateTable('login_limits')
+    .set((eb) => ({ failures: 0, next_at: 0, version: eb('version', '+', 1) }))
+    .where('key', '=', key)
+    .execute()
+}
+
 /**
  * Reserves one password check for `tel` from `address`. On a correct password call `succeeded()`:
- * the number's streak is cleared and the address gets its attempt back.
+ * the streak that held the attempt is cleared, the address is remembered as the number's and gets
+ * its attempt back.
  */
 export async function reserveLoginAttempt(db: Db, tel: string, address: string): Promise<Reservation> {
   const byAddress = addressKey(address)
-  const byTel = telKey(tel)
   const addressWait = await reserve(db, byAddress, addressDecision)
   if (addressWait) return { refused: 'address', ...addressWait }
-  const telWait = await reserve(db, byTel, telDecision)
+  const known = await knownAddress(db, tel, byAddress, Date.now())
+  const streak = known ? knownKey(tel, address) : telKey(tel)
+  const telWait = await reserve(db, streak, telDecision)
   if (telWait) {
     await refund(db, byAddress)
     return { refused: 'tel', ...telWait }
@@ -142,7 +178,8 @@ export async function reserveLoginAttempt(db: Db, tel: string, address: string):
   return {
     refused: null,
     async succeeded() {
-      await clearFailures(db, tel)
+      await clearKey(db, streak)
+      await rememberAddress(db, tel, byAddress, Date.now())
       await refund(db, byAddress)
     },
   }
@@ -150,11 +187,7 @@ export async function reserveLoginAttempt(db: Db, tel: string, address: string):
 
 /** Forgets the failed logins of a number, e.g. once its owner has proved it by another way. */
 export async function clearFailures(db: Db, tel: string): Promise<void> {
-  await db
-    .updateTable('login_limits')
-    .set((eb) => ({ failures: 0, next_at: 0, version: eb('version', '+', 1) }))
-    .where('key', '=', telKey(tel))
-    .execute()
+  await clearKey(db, telKey(tel))
 }
 
 /** Removes the rows of limits that no longer hold anything back. */
@@ -164,6 +197,10 @@ export async function removeStaleLimits(db: Db, now = Date.now()): Promise<numbe
     .where('last_at', '<', now - Math.max(TEL_QUIET_MS, ADDRESS_WINDOW_MS))
     .where('next_at', '<=', now)
     .executeTakeFirst()
+  await db
+    .deleteFrom('known_logins')
+    .where('seen_at', '<=', now - KNOWN_ADDRESS_MS)
+    .execute()
   return Number(result.numDeletedRows)
 }
 

@@ -7,7 +7,7 @@ import { objectBody } from '../../schemas.ts'
 import { sendMessage } from '../message/outbox.ts'
 import { loginState, organisationComplete } from '../auth/loginState.ts'
 import { categoryGroups, isDistrict } from '../category/dictionary.ts'
-import { objectExists, objectKeyOf } from '../utility/objects.ts'
+import { objectKeyOf, objectUsable } from '../utility/objects.ts'
 import {
   categoryChoices,
   clean,
@@ -42,15 +42,19 @@ async function approvedMembership(db: Db, userId: number, organisationId: number
   return membership
 }
 
-/** The organisation details the form requires beyond name and credit code. */
-async function placeAndPicture(app: FastifyInstance, form: CompanyForm) {
+/**
+ * The organisation details the form requires beyond name and credit code. The licence picture is
+ * one the user uploaded, or the one the organisation has (`current`).
+ */
+async function placeAndPicture(app: FastifyInstance, form: CompanyForm, userId: number, current?: string | null) {
   const areaCode = clean(String(form.areaCode ?? ''))
   if (!areaCode || areaCode === '0' || !(await isDistrict(app.db, areaCode))) throw new Refusal('请选择所属区域')
   const raw = clean(form.picture)
   let picture = ''
   if (raw) {
     const key = objectKeyOf(raw)
-    if (!key || !(await objectExists(app, key))) throw new Refusal('营业执照图片未上传成功，请重新选择')
+    if (!key || !(await objectUsable(app, key, userId, [current])))
+      throw new Refusal('营业执照图片未上传成功，请重新选择')
     picture = key
   }
   return { areaCode, picture }
@@ -166,7 +170,7 @@ export default async function companyModule(app: FastifyInstance) {
       const form = request.body
       const name = nameOf(form)
       const creditCode = creditCodeOf(form)
-      const { areaCode, picture } = await placeAndPicture(app, form)
+      const { areaCode, picture } = await placeAndPicture(app, form, user.id)
       const choices = await categoryChoices(db, form.companyCategory)
       const now = Date.now()
       const details = {
@@ -239,7 +243,8 @@ export default async function companyModule(app: FastifyInstance) {
       await approvedMembership(db, user.id, id)
       const name = nameOf(form)
       const creditCode = creditCodeOf(form)
-      const { areaCode, picture } = await placeAndPicture(app, form)
+      const current = await db.selectFrom('organisations').select('picture').where('id', '=', id!).executeTakeFirst()
+      const { areaCode, picture } = await placeAndPicture(app, form, user.id, current?.picture)
       const choices = await categoryChoices(db, form.companyCategory)
       try {
         await db.transaction().execute(async (trx) => {

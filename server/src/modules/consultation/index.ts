@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser, type AuthUser } from '../../auth.ts'
 import type { Db } from '../../db/index.ts'
 import { ok, Refusal } from '../../envelope.ts'
+import { idempotentAdd } from '../../idempotency.ts'
 import { objectBody } from '../../schemas.ts'
 import { visitorLevel, VISITOR } from '../auth/loginState.ts'
 import { pageField, PAGE_SIZE, REQUIREMENT, toId, toPage, type NumberLike } from '../content/kinds.ts'
@@ -64,7 +65,7 @@ export default async function consultationModule(app: FastifyInstance) {
 
   app.post<{ Body: SaveBody }>(
     '/esp/requirement/addRequirement',
-    { schema: { body: objectBody(saveFields) } },
+    { schema: { body: objectBody(saveFields) }, ...idempotentAdd },
     async (request) => {
       const user = await requireUser(request)
       if ((await visitorLevel(app.db, user.id)) !== VISITOR.complete) throw new Refusal('请完善企业信息！')

@@ -3,7 +3,7 @@ import { requireUser } from '../../auth.ts'
 import type { Db } from '../../db/index.ts'
 import { ok, Refusal } from '../../envelope.ts'
 import { objectBody, requiredText } from '../../schemas.ts'
-import { objectExists, objectKeyOf } from '../utility/objects.ts'
+import { objectKeyOf, objectUsable } from '../utility/objects.ts'
 
 export interface MyInfo {
   myCollectionCount: number
@@ -52,8 +52,9 @@ export default async function profileModule(app: FastifyInstance) {
     async (request) => {
       const user = await requireUser(request)
       const key = objectKeyOf(request.body.icon.trim())
-      // The record must point at a picture that was stored, never at nothing.
-      if (!key || !(await objectExists(app, key))) throw new Refusal('头像图片未上传成功，请重新选择')
+      // The record must point at a picture this user stored, never at nothing or at another's.
+      if (!key || !(await objectUsable(app, key, user.id, [user.icon])))
+        throw new Refusal('头像图片未上传成功，请重新选择')
       await app.db.updateTable('users').set({ icon: key }).where('id', '=', user.id).execute()
       return ok(null, '头像修改成功')
     },

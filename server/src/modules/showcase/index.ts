@@ -2,11 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser, type AuthUser } from '../../auth.ts'
 import type { Db } from '../../db/index.ts'
 import { ok, Refusal } from '../../envelope.ts'
+import { idempotentAdd } from '../../idempotency.ts'
 import { objectBody, requiredText, text } from '../../schemas.ts'
 import { idField, PAGE_SIZE, pageField, PRESENCE, toId, toPage, type NumberLike } from '../content/kinds.ts'
 import { presenceById } from '../content/records.ts'
 import { deleteContentItem, setItemLabels } from '../content/writes.ts'
-import { objectExists } from '../utility/objects.ts'
+import { objectUsable } from '../utility/objects.ts'
 import { blockPlan, type IncomingBlock } from './body.ts'
 
 /** Review states of a showcase: what staff decided, and what the author's edits undo. */
@@ -50,7 +51,21 @@ const blockSchema = {
  * decided by staff (scripts/review-showcase.ts).
  */
 export default async function showcaseModule(app: FastifyInstance) {
-  const stored = (key: string) => objectExists(app, key)
+  // Pictures the author uploaded, or that the article holds already.
+  const stored = (key: string, userId: number, kept: readonly string[] = []) => objectUsable(app, key, userId, kept)
+  const articlePictures = async (id: number): Promise<string[]> => {
+    const [head, blocks] = await Promise.all([
+      app.db.selectFrom('presences').select('picture').where('id', '=', id).executeTakeFirst(),
+      app.db
+        .selectFrom('content_blocks')
+        .select('data')
+        .where('kind', '=', PRESENCE)
+        .where('item_id', '=', id)
+        .where('type', '=', 2)
+        .execute(),
+    ])
+    return [...(head ? [head.picture] : []), ...blocks.map((b) => b.data)]
+  }
 
   app.post<{ Body: { page?: NumberLike } }>(
     '/esp/presence/selectMyPresencePage',
@@ -103,12 +118,12 @@ export default async function showcaseModule(app: FastifyInstance) {
 
   app.post<{ Body: HeadBody }>(
     '/esp/presence/addPresence',
-    { schema: { body: objectBody(headFields, ['title', 'labels', 'picture']) } },
+    { schema: { body: objectBody(headFields, ['title', 'labels', 'picture']) }, ...idempotentAdd },
     async (request) => {
       const user = await requireUser(request)
       const companyId = await defaultCompany(app.db, user)
       const labelIds = await checkedLabels(app.db, request.body.labels)
-      if (!(await stored(request.body.picture))) throw new Refusal('封面图片不存在，请重新上传')
+      if (!(await stored(request.body.picture, user.id))) throw new Refusal('封面图片不存在，请重新上传')
       const now = Date.now()
       const id = await app.db.transaction().execute(async (trx) => {
         const row = await trx
@@ -143,7 +158,8 @@ export default async function showcaseModule(app: FastifyInstance) {
       const user = await requireUser(request)
       const id = toId(request.body.id, 'id')
       const labelIds = await checkedLabels(app.db, request.body.labels)
-      if (!(await stored(request.body.picture))) throw new Refusal('封面图片不存在，请重新上传')
+      if (!(await stored(request.body.picture, user.id, await articlePictures(id))))
+        throw new Refusal('封面图片不存在，请重新上传')
       await app.db.transaction().execute(async (trx) => {
         await ownArticle(trx, id, user.id)
         await trx
@@ -176,8 +192,12 @@ export default async function showcaseModule(app: FastifyInstance) {
     async (request) => {
       const user = await requireUser(request)
       const id = toId(request.body.id, 'id')
+      const kept = await articlePictures(id)
       for (const block of request.body.contentDetails) {
-        if (Number(block.type) === 2 && (typeof block.data !== 'string' || !(await stored(block.data)))) {
+        if (
+          Number(block.type) === 2 &&
+          (typeof block.data !== 'string' || !(await stored(block.data, user.id, kept)))
+        ) {
           throw new Refusal('正文中的图片不存在，请重新上传')
         }
         if (Number(block.type) === 2 && (block.data?.length ?? 0) > KEY_MAX)

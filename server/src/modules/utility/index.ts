@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../auth.ts'
 import { ok } from '../../envelope.ts'
 import { signUploadPolicy } from '../../storage/index.ts'
+import { builtInStorage } from './objects.ts'
 
 /** How long upload credentials stay valid. */
 export const UPLOAD_TTL_SECONDS = 1800
@@ -40,7 +41,7 @@ export interface OssInfo {
 export default async function utilityModule(app: FastifyInstance) {
   // Credentials of a signed form upload; the secret that signs them never leaves the server.
   app.get('/esp/utility/getOssInfo', async (request) => {
-    await requireUser(request)
+    const user = await requireUser(request)
     const { oss, publicUrl } = app.settings
     const credentials = signUploadPolicy(
       { bucket: oss.bucket, accessKeyId: oss.accessKeyId, accessKeySecret: oss.accessKeySecret, publicUrl },
@@ -48,6 +49,8 @@ export default async function utilityModule(app: FastifyInstance) {
         keyPrefix: uploadKeyPrefix(Date.now(), UPLOAD_TTL_SECONDS),
         maxBytes: UPLOAD_MAX_BYTES,
         ttlSeconds: UPLOAD_TTL_SECONDS,
+        // The built-in storage charges each upload to the user named here; a cloud bucket has its own limits.
+        ...(builtInStorage(app) ? { owner: user.id } : {}),
       },
     )
     const info: OssInfo = {

@@ -18,14 +18,24 @@ export function objectKeyOf(raw: string): string | null {
 }
 
 /**
- * Whether an uploaded object exists under `key`: looked up in the built-in storage, or asked of
- * the file address (the cloud bucket or its CDN) otherwise. A records that names a picture must
- * name one that was stored.
+ * Whether `userId` may name the object under `key` in a record: one the user uploaded to the
+ * built-in storage (never another user's), or one of `kept`, the keys the record holds already.
+ * With a cloud bucket the uploader is not known here: the object must exist at the file address
+ * (the bucket or its CDN).
  */
-export async function objectExists(app: FastifyInstance, key: string): Promise<boolean> {
+export async function objectUsable(
+  app: FastifyInstance,
+  key: string,
+  userId: number,
+  kept: readonly (string | null | undefined)[] = [],
+): Promise<boolean> {
   const normal = objectKeyOf(key)
   if (!normal) return false
   if (builtInStorage(app)) {
+    if (!kept.includes(normal)) {
+      const upload = await app.db.selectFrom('uploads').select('user_id').where('key', '=', normal).executeTakeFirst()
+      if (upload?.user_id !== userId) return false
+    }
     return new ObjectStore(join(app.settings.dataDir, 'objects')).exists(normal)
   }
   try {
