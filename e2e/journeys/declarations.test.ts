@@ -67,7 +67,7 @@ describe('declarations', () => {
     await topPage(page).getByRole('button', { name: '+我要申报' }).tap()
     await waitForTop(page, USER_CENTRE.declareForm)
     const asked = new URL((await setting).url())
-    expect(Object.fromEntries(asked.searchParams)).toEqual({ targetId: String(policy!.id), targetType: '1' })
+    expect(Object.fromEntries(asked.searchParams)).toEqual({ targetId: String(policy!.id) })
     await expect.poll(() => topPage(page).locator('.van-nav-bar__title').textContent()).toBe('填写申报信息')
     await expect.poll(() => field(page, '申报标题').inputValue()).toBe(policy!.title)
     await expect.poll(() => field(page, '截止日期').inputValue()).toMatch(/^\d{4}-\d\d-\d\d 23:59:59$/)
@@ -77,9 +77,11 @@ describe('declarations', () => {
     await screenshot(page, 'declaration-form')
     const filed = waitForApi(page, '/esp/declare/addDeclare')
     await submit.tap()
-    expect((await filed).postDataJSON()).toMatchObject({
+    const body = (await filed).postDataJSON()
+    // Exactly the six fields of a filing.
+    expect(Object.keys(body).sort()).toEqual(['companyName', 'declareTitle', 'endTime', 'owner', 'targetId', 'tel'])
+    expect(body).toMatchObject({
       targetId: String(policy!.id),
-      targetType: 1,
       owner: '张明远',
       tel: '13800000001',
       companyName: '青川智联科技有限公司',

@@ -1,5 +1,5 @@
 // Staff decision on a showcase article:
-//   npm run review-showcase -- <id> approve | reject "<reason>" | publish
+//   npm run review-showcase -- <id> approve | reject "<reason>" | publish | withdraw
 // Works on the database of the server's settings (DATA_DIR / DATABASE_URL).
 import { migrateToLatest, openDatabase } from '../src/db/index.ts'
 import { parseReview, reviewShowcase } from '../src/modules/showcase/review.ts'
@@ -8,7 +8,7 @@ import { loadSettings } from '../src/settings.ts'
 const [idText, ...words] = process.argv.slice(2)
 const review = parseReview(words)
 if (!idText || !/^\d+$/.test(idText) || !review) {
-  console.error('usage: npm run review-showcase -- <id> approve | reject "<reason>" | publish')
+  console.error('usage: npm run review-showcase -- <id> approve | reject "<reason>" | publish | withdraw')
   process.exit(2)
 }
 

@@ -26,7 +26,10 @@ import updatesModule from './modules/updates/index.ts'
 import consultationModule from './modules/consultation/index.ts'
 import messageModule from './modules/message/index.ts'
 import declareModule from './modules/declare/index.ts'
-import type { Settings } from './settings.ts'
+import consoleModule from './modules/console/index.ts'
+import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings.ts'
+import { DEMO_STAFF } from './db/seed/staff.ts'
+import { disableDemoStaff } from './modules/staff/accounts.ts'
 import { limitConnections } from './connections.ts'
 import { ReplyCache } from './modules/content/replyCache.ts'
 import { refuseNul } from './input.ts'
@@ -97,6 +100,15 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
         settings.warnings.push(disabled)
         app.log.warn(disabled)
       }
+      const staff = await disableDemoStaff(
+        db,
+        [...new Set([settings.demoPassword, DEFAULT_DEMO_PASSWORD])],
+        DEMO_STAFF.map((s) => s.account),
+      )
+      if (staff) {
+        settings.warnings.push(staff)
+        app.log.warn(staff)
+      }
     }
     await register(app, settings)
   } catch (error) {
@@ -153,6 +165,8 @@ async function register(app: FastifyInstance, settings: Settings) {
     await api.register(messageModule)
     await api.register(declareModule)
   })
+  // The staff console's API (/console/api/) and its built pages (/console/).
+  await app.register(consoleModule)
 
   await registerStorage(app, {
     root: join(settings.dataDir, 'objects'),
@@ -173,8 +187,8 @@ async function register(app: FastifyInstance, settings: Settings) {
  * The API's rules: every reply an envelope over HTTP 200 (errors included); the body is JSON, and
  * an empty body counts as the empty object.
  */
-function apiConventions(api: FastifyInstance) {
-  api.setErrorHandler(apiErrorHandler)
+export function apiConventions(api: FastifyInstance, errorHandler: typeof apiErrorHandler = apiErrorHandler) {
+  api.setErrorHandler(errorHandler)
 
   const parseJson = api.getDefaultJsonParser('error', 'error')
   api.removeContentTypeParser('application/json')

@@ -69,7 +69,7 @@ export async function createSession(db: Db, userId: number, ttlHours: number, no
 }
 
 /** The signed-in user as request handlers see it: never the password hash. */
-export type AuthUser = Omit<User, 'password_hash'>
+export type AuthUser = Omit<User, 'password_hash' | 'disabled_at'>
 
 type Lookup = { user: AuthUser } | { user: null; reason: 'missing' | 'unknown' | 'expired' }
 
@@ -105,6 +105,8 @@ async function findUser(request: FastifyRequest): Promise<Lookup> {
       'users.created_at',
     ])
     .where('sessions.token_hash', '=', hashToken(token))
+    // A disabled account's sessions are ended; one opened since by a race opens nothing either.
+    .where('users.disabled_at', 'is', null)
     .executeTakeFirst()
   if (!row) return { user: null, reason: 'unknown' }
   if (row.expires_at <= Date.now()) {

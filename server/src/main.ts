@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { buildApp } from './app.ts'
-import { DEMO_ACCOUNTS } from './db/seed/index.ts'
+import { DEMO_ACCOUNTS, DEMO_STAFF } from './db/seed/index.ts'
 import { describeDatabase, loadSettings, SettingsError, type Settings } from './settings.ts'
 
 function cannotStart(error: unknown): never {
@@ -30,6 +30,8 @@ for (const warning of settings.warnings) console.warn(`  warning: ${warning}`)
 if (!settings.production) {
   console.log(`\nDemo accounts, password "${settings.demoPassword}":`)
   for (const account of DEMO_ACCOUNTS) console.log(`  ${account.tel}  ${account.role}`)
+  console.log(`Staff console ${settings.publicUrl}/console/, same password:`)
+  for (const staff of DEMO_STAFF) console.log(`  ${staff.account.padEnd(9)} ${staff.roles.join(', ')}`)
 }
 console.log('')
 

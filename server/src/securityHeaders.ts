@@ -80,7 +80,7 @@ export function securityHeaders(app: FastifyInstance, settings: Settings): void 
     if (!reply.hasHeader('x-content-type-options')) reply.header('x-content-type-options', 'nosniff')
     if (!reply.hasHeader('x-frame-options')) reply.header('x-frame-options', 'DENY')
     if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'strict-origin-when-cross-origin')
-    const api = request.url.startsWith('/esp/')
+    const api = request.url.startsWith('/esp/') || request.url.startsWith('/console/api/')
     // Chosen by address, not by content type: a 304 has none, and the browser takes the policy
     // of a revalidated page from the 304.
     if (!reply.hasHeader('content-security-policy')) {

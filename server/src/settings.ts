@@ -45,6 +45,10 @@ export interface Settings {
   resizeCacheBytes: number
   /** Memory of the ready public replies kept per process; 0 keeps none. */
   replyCacheBytes: number
+  /** Staff log in with an SMS code after the password; always in production. */
+  staffSecondFactor: boolean
+  /** Folder of the built staff console served at `/console/`. */
+  consoleDir: string
   /** What one user may upload to the built-in storage in a day. */
   uploadQuota: { filesPerDay: number; bytesPerDay: number }
   /** Settings that are allowed but doubtful, for the start-up output. */
@@ -201,6 +205,15 @@ export function loadSettings(env: Env = process.env): Settings {
     )
   }
 
+  const secondFactor = value('STAFF_SECOND_FACTOR')
+  if (secondFactor !== undefined && secondFactor !== 'on' && secondFactor !== 'off') {
+    throw new SettingsError(`STAFF_SECOND_FACTOR must be on or off, got "${secondFactor}"`)
+  }
+  if (production && secondFactor === 'off') {
+    throw new SettingsError('NODE_ENV=production requires the staff second factor: remove STAFF_SECOND_FACTOR=off')
+  }
+  const staffSecondFactor = production || secondFactor === 'on'
+
   const logLevel = value('LOG_LEVEL') ?? 'info'
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
@@ -234,6 +247,8 @@ export function loadSettings(env: Env = process.env): Settings {
     resizeMaxSide: integer('RESIZE_MAX_SIDE', value('RESIZE_MAX_SIDE'), 1500, 16, 16384),
     resizeCacheBytes: integer('RESIZE_CACHE_MB', value('RESIZE_CACHE_MB'), 512, 1, 1_000_000) * 1024 * 1024,
     replyCacheBytes: integer('REPLY_CACHE_MB', value('REPLY_CACHE_MB'), 32, 0, 100_000) * 1024 * 1024,
+    staffSecondFactor,
+    consoleDir: path(value('CONSOLE_DIR'), join(REPO_ROOT, 'console', 'dist')),
     uploadQuota: {
       filesPerDay: integer('UPLOAD_FILES_PER_DAY', value('UPLOAD_FILES_PER_DAY'), 60, 1, 100_000),
       bytesPerDay: integer('UPLOAD_MB_PER_DAY', value('UPLOAD_MB_PER_DAY'), 100, 1, 1_000_000) * 1024 * 1024,

@@ -223,7 +223,7 @@ describe('reviewing a declaration', () => {
     expect(await reviewDeclaration(t.app.db, record.id, 'reject')).toBe(`declaration ${record.id} rejected`)
     expect((await call('/esp/declare/getDeclarePage', { page: 1 }, other)).data.records[0].status).toBe(1)
     expect(await reviewDeclaration(t.app.db, record.id, 'reject')).toMatch(/already rejected/)
-    await expect(reviewDeclaration(t.app.db, 999999, 'pass')).rejects.toThrow(/does not exist/)
+    await expect(reviewDeclaration(t.app.db, 999999, 'pass')).rejects.toThrow('申报 999999 不存在')
 
     const messages = (await call('/esp/message/getMessagePage', { page: 1 }, other)).data.records
     expect(messages[0]).toMatchObject({ title: '申报未通过审核', hasRead: 0 })

@@ -59,6 +59,8 @@ describe('production settings', () => {
     ['a wildcard origin', { CORS_ORIGINS: '*' }, /CORS_ORIGINS/],
     ['a wildcard among origins', { CORS_ORIGINS: 'https://a.example.org, https://*.example.org' }, /CORS_ORIGINS/],
     ['an endless login', { TOKEN_TTL_HOURS: '100000' }, /TOKEN_TTL_HOURS/],
+    ['staff logins without the SMS code', { STAFF_SECOND_FACTOR: 'off' }, /STAFF_SECOND_FACTOR/],
+    ['an unknown second-factor switch', { STAFF_SECOND_FACTOR: 'yes' }, /STAFF_SECOND_FACTOR must be on or off/],
     [
       'a long secret of one letter',
       { OSS_ACCESS_KEY_SECRET: 'a'.repeat(32) },
@@ -79,6 +81,12 @@ describe('production settings', () => {
   ])('refuses %s in one readable line', (_, env, message) => {
     expect(() => loadSettings({ ...production, ...env })).toThrow(SettingsError)
     expect(() => loadSettings({ ...production, ...env })).toThrow(message)
+  })
+
+  it('asks staff for the SMS code in production, elsewhere when switched on', () => {
+    expect(loadSettings(production).staffSecondFactor).toBe(true)
+    expect(loadSettings({}).staffSecondFactor).toBe(false)
+    expect(loadSettings({ STAFF_SECOND_FACTOR: 'on' }).staffSecondFactor).toBe(true)
   })
 
   it('refuses an endless login outside production too, and allows a year', () => {
@@ -131,11 +139,19 @@ describe('production settings', () => {
           expect.stringMatching(
             /^NODE_ENV=production: demo accounts 13800000001, .*13800000003.* had the demo password/,
           ),
+          'NODE_ENV=production: demo staff accounts admin, editor, answerer, reviewer had the demo password and are disabled',
         ])
         const { body } = await post(app, '/esp/auth/login', { tel: '13800000001', password: 'korvala123' })
         expect(body).toMatchObject({ status: 500, message: '手机号或密码错误' })
         const { body: old } = await post(app, '/esp/user/updateUserPushToken', { pushToken: 'x' }, before.data.token)
         expect(old.status).toBe(50001)
+        const staff = await app.inject({
+          method: 'POST',
+          url: '/console/api/auth/login',
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify({ account: 'admin', password: 'korvala123' }),
+        })
+        expect(staff.json()).toMatchObject({ status: 500, message: '该账号已停用，请联系管理员' })
       } finally {
         await app.close()
       }

@@ -217,6 +217,7 @@ describe('staff review', () => {
   it.each([
     [['approve'], { action: 'approve' }],
     [['publish'], { action: 'publish' }],
+    [['withdraw'], { action: 'withdraw' }],
     [['reject', '图片', '不清晰'], { action: 'reject', reason: '图片 不清晰' }],
     [['reject'], null],
     [['approve', 'extra'], null],
@@ -227,11 +228,12 @@ describe('staff review', () => {
 
   it('publishes only approved articles and shows a rejection reason to the author', async () => {
     const id = await newArticle('待审核的文章')
-    await expect(reviewShowcase(t.app.db, id, { action: 'publish' })).rejects.toThrow('not approved')
+    await expect(reviewShowcase(t.app.db, id, { action: 'publish' })).rejects.toThrow('尚未审核通过')
     await reviewShowcase(t.app.db, id, { action: 'reject', reason: '内容与企业无关' })
     const record = (await call('/esp/presence/selectMyPresencePage', { page: 1 })).data.records.find(
       (r: { id: number }) => r.id === id,
     )
     expect([record.status, record.rejectReason]).toEqual([1, '内容与企业无关'])
+    await expect(reviewShowcase(t.app.db, id, { action: 'withdraw' })).rejects.toThrow('未发布，无需撤回')
   })
 })

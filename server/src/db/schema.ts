@@ -40,6 +40,11 @@ export interface Database {
   declarations: DeclarationsTable
   // the counter of content changes (011_content_version)
   content_version: ContentVersionTable
+  // the staff's back office (012_console)
+  staff: StaffTable
+  staff_sessions: StaffSessionsTable
+  audit_log: AuditLogTable
+  staff_messages: StaffMessagesTable
   // logins from known addresses, upload owners and quotas, retried adds (030_safeguards)
   known_logins: KnownLoginsTable
   uploads: UploadsTable
@@ -106,6 +111,8 @@ export interface UsersTable {
   type: UserType
   push_token: string | null
   created_at: number
+  /** When staff disabled the login (012_console); null while enabled. */
+  disabled_at: Generated<number | null>
 }
 export type User = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
@@ -138,6 +145,7 @@ export interface OrganisationsTable {
   /** Object key of the business licence picture. */
   picture: string
   created_at: number
+  version: Generated<number>
 }
 export type Organisation = Selectable<OrganisationsTable>
 
@@ -174,6 +182,11 @@ export interface PoliciesTable {
   /** The publishing department, when known. */
   organisation_id: number | null
   created_at: number
+  /** 1 shown in the app; 0 a draft of the console (012_console). */
+  published: Generated<number>
+  updated_at: Generated<number>
+  /** Raised by every console save; a save of an older version is refused. */
+  version: Generated<number>
 }
 
 export type TrainningsTable = PoliciesTable
@@ -228,6 +241,7 @@ export interface LabelsTable {
   kind: ContentKind
   name: string
   sort: number
+  version: Generated<number>
 }
 
 export interface ItemLabelsTable {
@@ -271,6 +285,7 @@ export interface TopicsTable {
   picture: string
   sort: number
   created_at: number
+  version: Generated<number>
 }
 
 export interface TopicItemsTable {
@@ -278,6 +293,8 @@ export interface TopicItemsTable {
   /** 1 policy, 2 requirement, 3 training. */
   kind: 1 | 2 | 3
   item_id: number
+  /** Order within the topic's items of one kind. */
+  sort: Generated<number>
 }
 
 export interface CollectionsTable {
@@ -331,6 +348,8 @@ export interface MessagesTable {
   created_at: number
   /** When the user first opened it; null while unread. */
   read_at: number | null
+  /** The staff message it was sent as (012_console); null otherwise. */
+  broadcast_id: Generated<number | null>
 }
 
 /** One option of a category group of the organisation form (006_organisations). */
@@ -341,6 +360,7 @@ export interface CategoryOptionsTable {
   sub_type: number
   sub_name: string
   sort: number
+  version: Generated<number>
 }
 
 /** The option an organisation chose in one group. */
@@ -356,10 +376,11 @@ export interface AreasTable {
   name: string
   parent_code: string | null
   sort: number
+  version: Generated<number>
 }
 
 /** What an SMS code was sent for (005_accounts_sms). */
-export type SmsPurpose = 'register' | 'reset' | 'newtel'
+export type SmsPurpose = 'register' | 'reset' | 'newtel' | 'staff'
 
 /** One SMS code sent; only its scrypt hash is kept. */
 export interface SmsCodesTable {
@@ -424,4 +445,55 @@ export interface DeclarationsTable {
   status: DeclarationStatus
   created_at: number
   reviewed_at: number | null
+}
+
+// ---- the staff's back office (012_console) ---------------------------------------------------
+
+export interface StaffTable {
+  id: Generated<number>
+  account: string
+  name: string
+  phone: string
+  password_hash: string
+  /** Role codes joined by commas. */
+  roles: string
+  enabled: Generated<number>
+  must_change_password: Generated<number>
+  code_pending_at: Generated<number | null>
+  last_login_at: Generated<number | null>
+  version: Generated<number>
+  created_at: number
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>
+  /** SHA-256 (hex) of the cookie's token. */
+  token_hash: string
+  staff_id: number
+  created_at: number
+  /** The session ends when nothing has come for the idle time since. */
+  last_seen_at: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  staff_id: number
+  at: number
+  action: string
+  kind: string
+  item_id: string
+  before_data: string | null
+  after_data: string | null
+}
+
+export interface StaffMessagesTable {
+  id: Generated<number>
+  staff_id: number
+  title: string
+  content: string
+  target_type: 'user' | 'organisation' | 'all'
+  target_id: number | null
+  target_name: string
+  recipients: number
+  created_at: number
 }

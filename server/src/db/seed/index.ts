@@ -5,8 +5,10 @@ import { seedContent } from './content.ts'
 import { seedOrganisations } from './organisations.ts'
 import { seedMessages } from './messages.ts'
 import { seedDeclarations } from './declarations.ts'
+import { seedStaff } from './staff.ts'
 
 export { DEMO_ACCOUNTS } from './accounts.ts'
+export { DEMO_STAFF } from './staff.ts'
 
 /**
  * A seed step fills one area's tables. Each step runs once in the life of a database, in one
@@ -28,6 +30,7 @@ export const seedSteps: SeedStep[] = [
   { name: 'organisations', run: seedOrganisations },
   { name: 'messages', run: seedMessages },
   { name: 'declarations', run: seedDeclarations },
+  { name: 'staff', run: seedStaff },
 ]
 
 /** Runs the steps that have not run on this database; returns their names. */

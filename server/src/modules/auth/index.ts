@@ -7,6 +7,9 @@ import { HashQueueFull, hashPool } from './hashPool.ts'
 import { addressKey, describeWait, reserveLoginAttempt } from './throttle.ts'
 import { scheduleCleanup } from './cleanup.ts'
 
+/** Told to a user whose login the platform's staff have disabled. */
+export const DISABLED_ACCOUNT = '该账号已被停用，请联系平台客服'
+
 export { loginState, visitorLevel, visitorState, VISITOR, type TokenData } from './loginState.ts'
 
 /** Logging in: as a visitor, and with phone number and password. */
@@ -43,13 +46,14 @@ export default async function authModule(app: FastifyInstance) {
         }
         const user = await app.db
           .selectFrom('users')
-          .select(['id', 'type', 'password_hash'])
+          .select(['id', 'type', 'password_hash', 'disabled_at'])
           .where('tel', '=', tel)
           .executeTakeFirst()
         // An unknown number is checked against a placeholder hash: both cases take the same time.
         const matches = await verifyPassword(password, user?.password_hash ?? null)
         if (!user || !matches) throw new Refusal('手机号或密码错误')
         await attempt.succeeded()
+        if (user.disabled_at !== null) throw new Refusal(DISABLED_ACCOUNT)
         const token = await createSession(app.db, user.id, app.settings.tokenTtlHours)
         return ok(await loginState(app, user, token), '登录成功')
       } finally {

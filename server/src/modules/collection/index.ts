@@ -106,7 +106,13 @@ export default async function collectionModule(app: FastifyInstance) {
         eb.or([
           eb.and([
             eb('c.kind', '=', POLICY),
-            eb.exists(eb.selectFrom('policies as p').select('p.id').whereRef('p.id', '=', 'c.item_id')),
+            eb.exists(
+              eb
+                .selectFrom('policies as p')
+                .select('p.id')
+                .whereRef('p.id', '=', 'c.item_id')
+                .where('p.published', '=', 1),
+            ),
           ]),
           eb.and([
             eb('c.kind', '=', REQUIREMENT),
@@ -114,7 +120,13 @@ export default async function collectionModule(app: FastifyInstance) {
           ]),
           eb.and([
             eb('c.kind', '=', TRAINNING),
-            eb.exists(eb.selectFrom('trainnings as t').select('t.id').whereRef('t.id', '=', 'c.item_id')),
+            eb.exists(
+              eb
+                .selectFrom('trainnings as t')
+                .select('t.id')
+                .whereRef('t.id', '=', 'c.item_id')
+                .where('t.published', '=', 1),
+            ),
           ]),
           eb.and([
             eb('c.kind', '=', PRESENCE),

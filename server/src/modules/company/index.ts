@@ -4,7 +4,7 @@ import { lockUser, textContains, textOrder } from '../../db/dialect.ts'
 import type { Db } from '../../db/index.ts'
 import { ok, Refusal } from '../../envelope.ts'
 import { objectBody } from '../../schemas.ts'
-import { sendMessage } from '../message/outbox.ts'
+import { decideJoinRequest } from './joinDecision.ts'
 import { loginState, organisationComplete } from '../auth/loginState.ts'
 import { categoryGroups, isDistrict } from '../category/dictionary.ts'
 import { objectKeyOf, objectUsable } from '../utility/objects.ts'
@@ -427,74 +427,21 @@ export default async function companyModule(app: FastifyInstance) {
     if (!own || own.status !== 1 || own.approver !== 1) throw new Refusal('您没有审核该单位成员的权限')
     const pending = contactId === null ? undefined : await membershipOf(db, contactId, companyId!)
     if (!pending || pending.status !== 0) throw new Refusal('该申请不存在或已处理')
-    const org = await db
-      .selectFrom('organisations')
-      .select('name')
-      .where('id', '=', companyId!)
-      .executeTakeFirstOrThrow()
-    return { membershipId: pending.id, contactId: contactId!, orgName: org.name }
+    return { organisationId: companyId!, contactId: contactId! }
   }
 
-  app.post<{ Body: { companyId: string | number; contactId: string | number } }>(
-    '/esp/company/passUserCompany',
-    decisionBody,
-    async (request) => {
-      const { membershipId, contactId, orgName } = await pendingRequest(request)
-      const done = await db
-        .updateTable('memberships')
-        .set({ status: 1 })
-        .where('id', '=', membershipId)
-        .where('status', '=', 0)
-        .executeTakeFirst()
-      if (Number(done.numUpdatedRows) === 0) throw new Refusal('该申请不存在或已处理')
-      await sendMessage(db, {
-        userId: contactId,
-        title: '加入单位申请已通过',
-        content: `您加入“${orgName}”的申请已通过审核。`,
-      })
-      return ok(null, '已同意')
-    },
-  )
-
-  app.post<{ Body: { companyId: string | number; contactId: string | number } }>(
-    '/esp/company/rejectUserCompany',
-    decisionBody,
-    async (request) => {
-      const { membershipId, contactId, orgName } = await pendingRequest(request)
-      await db.transaction().execute(async (trx) => {
-        await lockUser(trx, contactId)
-        const done = await trx
-          .updateTable('memberships')
-          .set({ status: 2, is_default: 0 })
-          .where('id', '=', membershipId)
-          .where('status', '=', 0)
-          .executeTakeFirst()
-        if (Number(done.numUpdatedRows) === 0) throw new Refusal('该申请不存在或已处理')
-        // A refused default leaves the applicant's earliest approved organisation as the default.
-        const hasDefault = await trx
-          .selectFrom('memberships')
-          .select('id')
-          .where('user_id', '=', contactId)
-          .where('is_default', '=', 1)
-          .executeTakeFirst()
-        if (!hasDefault) {
-          const next = await trx
-            .selectFrom('memberships')
-            .select('id')
-            .where('user_id', '=', contactId)
-            .where('status', '=', 1)
-            .orderBy('created_at')
-            .orderBy('id')
-            .executeTakeFirst()
-          if (next) await trx.updateTable('memberships').set({ is_default: 1 }).where('id', '=', next.id).execute()
-        }
-      })
-      await sendMessage(db, {
-        userId: contactId,
-        title: '加入单位申请未通过',
-        content: `您加入“${orgName}”的申请未通过审核。`,
-      })
-      return ok(null, '已拒绝')
-    },
-  )
+  for (const [path, decision, told] of [
+    ['/esp/company/passUserCompany', 'pass', '已同意'],
+    ['/esp/company/rejectUserCompany', 'reject', '已拒绝'],
+  ] as const) {
+    app.post<{ Body: { companyId: string | number; contactId: string | number } }>(
+      path,
+      decisionBody,
+      async (request) => {
+        const { organisationId, contactId } = await pendingRequest(request)
+        await decideJoinRequest(db, { organisationId, userId: contactId, decision })
+        return ok(null, told)
+      },
+    )
+  }
 }

@@ -43,19 +43,12 @@ export async function answerCommand(argv: string[], settings: Settings, now = Da
   try {
     const id = toId(idText, 'id')
     await migrateToLatest(db)
-    const department = await db
-      .selectFrom('organisations')
-      .select('id')
-      .where('name', '=', replyBy)
-      .where('type', '=', 2)
-      .executeTakeFirst()
     const message = await answerConsultation(
       db,
       {
         id,
         content,
         replyBy,
-        replyOrganisationId: department?.id ?? null,
         replyer: parsed.values.replyer?.trim() ?? '',
       },
       now,

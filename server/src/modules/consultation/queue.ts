@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
+import { inTransaction } from '../../db/transaction.ts'
 import { isPostgres } from '../../db/dialect.ts'
 import { Refusal } from '../../envelope.ts'
 import { REQUIREMENT } from '../content/kinds.ts'
@@ -149,9 +150,12 @@ export interface Answer {
   content: string
   /** The answering department as shown beside the answer. */
   replyBy: string
+  /** Its organisation; when absent, the department of the name `replyBy`, if there is one. */
   replyOrganisationId?: number | null
   replyer?: string
   replyerIcon?: string
+  /** Pictures and files that go with the answer. */
+  attachments?: Array<{ type: 1 | 2; key: string; title: string }>
 }
 
 /**
@@ -160,7 +164,7 @@ export interface Answer {
  * for a consultation nobody owns.
  */
 export async function answerConsultation(db: Db, answer: Answer, now = Date.now()): Promise<number | null> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     await lockQueue(trx)
     const row = await trx
       .selectFrom('requirements')
@@ -169,13 +173,23 @@ export async function answerConsultation(db: Db, answer: Answer, now = Date.now(
       .executeTakeFirst()
     if (!row) throw new Refusal(`没有编号为 ${answer.id} 的咨询`)
     if (row.status === STATUS.answered) throw new Refusal(`咨询 ${answer.id} 已经答复过了`)
+    // The department of that name, unless the caller names it.
+    const department =
+      answer.replyOrganisationId !== undefined
+        ? { id: answer.replyOrganisationId }
+        : await trx
+            .selectFrom('organisations')
+            .select('id')
+            .where('name', '=', answer.replyBy)
+            .where('type', '=', 2)
+            .executeTakeFirst()
     await trx
       .updateTable('requirements')
       .set({
         status: STATUS.answered,
         position: 0,
         reply_by: answer.replyBy,
-        reply_organisation_id: answer.replyOrganisationId ?? null,
+        reply_organisation_id: department?.id ?? null,
         reply_content: answer.content,
         reply_time: now,
         replyer: answer.replyer ?? '',
@@ -183,6 +197,21 @@ export async function answerConsultation(db: Db, answer: Answer, now = Date.now(
       })
       .where('id', '=', answer.id)
       .execute()
+    if (answer.attachments?.length) {
+      await trx
+        .insertInto('attachments')
+        .values(
+          answer.attachments.map((a, sort) => ({
+            kind: REQUIREMENT,
+            item_id: answer.id,
+            type: a.type,
+            attachment: a.key,
+            title: a.title,
+            sort,
+          })),
+        )
+        .execute()
+    }
     await closeGap(trx, row.position)
     if (row.user_id === null) return null
     const question = [...row.content]

@@ -79,8 +79,8 @@ type AnyQuery = SelectQueryBuilder<any, any, any>
 function filtered<Q extends AnyQuery>(db: Db, query: Q, kind: ContentKind, title: string, filter: ListFilter): Q {
   let q = query as AnyQuery
   if (filter.topicId !== undefined) {
-    q = q.where('i.id', 'in', (eb: any) =>
-      eb.selectFrom('topic_items').select('item_id').where('topic_id', '=', filter.topicId).where('kind', '=', kind),
+    q = q.innerJoin('topic_items as ti', (join: any) =>
+      join.onRef('ti.item_id', '=', 'i.id').on('ti.kind', '=', kind).on('ti.topic_id', '=', filter.topicId),
     )
   }
   if (filter.search) q = q.where(searchCondition(db, kind, title, filter.search))
@@ -95,6 +95,8 @@ function filtered<Q extends AnyQuery>(db: Db, query: Q, kind: ContentKind, title
       .orderBy('c.created_at', 'desc')
       .orderBy('c.id', 'desc')
   } else {
+    // A topic's items in the order the staff arranged them; the newest first where they set none.
+    if (filter.topicId !== undefined) q = q.orderBy('ti.sort')
     if (filter.pinnedFirst) q = q.orderBy('i.is_top', 'desc')
     q = q.orderBy('i.created_at', 'desc').orderBy('i.id', 'desc')
   }
@@ -131,15 +133,18 @@ function labelled(pairs: string | null): Labelled {
   return { labels: names.join(','), labelIds: ids.join(',') }
 }
 
+// Drafts and withdrawn items (published 0) are the console's only.
 export const policyQuery = (db: Db) =>
   db
     .selectFrom('policies as i')
     .select(['i.id', 'i.title', 'i.picture', 'i.is_top', 'i.created_at', labelPairs(POLICY)])
+    .where('i.published', '=', 1)
 
 export const trainningQuery = (db: Db) =>
   db
     .selectFrom('trainnings as i')
     .select(['i.id', 'i.title', 'i.picture', 'i.is_top', 'i.created_at', labelPairs(TRAINNING)])
+    .where('i.published', '=', 1)
 
 /** Showcases in every status; `publishedPresences` is what the public lists show. */
 export const presenceQuery = (db: Db) =>
@@ -396,9 +401,9 @@ export async function presenceDetail(db: Db, id: number, userId: number | null) 
 export async function itemVisible(db: Db, kind: ContentKind, id: number, userId: number | null): Promise<boolean> {
   switch (kind) {
     case POLICY:
-      return (await db.selectFrom('policies').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+      return (await policyQuery(db).where('i.id', '=', id).executeTakeFirst()) !== undefined
     case TRAINNING:
-      return (await db.selectFrom('trainnings').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+      return (await trainningQuery(db).where('i.id', '=', id).executeTakeFirst()) !== undefined
     case REQUIREMENT:
       return (await db.selectFrom('requirements').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
     case PRESENCE:

@@ -32,6 +32,7 @@ export async function topicRecords(db: Db, seesEverything: boolean, topicId?: nu
       .innerJoin('policies as i', 'i.id', 't.item_id')
       .select(['t.topic_id', 't.kind', 'i.id', 'i.title', 'i.created_at'])
       .where('t.kind', '=', POLICY)
+      .where('i.published', '=', 1)
       .where('t.topic_id', 'in', topicIds)
       .execute()),
     ...(kinds.includes(TRAINNING)
@@ -40,6 +41,7 @@ export async function topicRecords(db: Db, seesEverything: boolean, topicId?: nu
           .innerJoin('trainnings as i', 'i.id', 't.item_id')
           .select(['t.topic_id', 't.kind', 'i.id', 'i.title', 'i.created_at'])
           .where('t.kind', '=', TRAINNING)
+          .where('i.published', '=', 1)
           .where('t.topic_id', 'in', topicIds)
           .execute()
       : []),

@@ -1,5 +1,7 @@
 import type { Db } from '../../db/index.ts'
+import { inTransaction } from '../../db/transaction.ts'
 import type { DeclarationStatus } from '../../db/schema.ts'
+import { Refusal } from '../../envelope.ts'
 import { sendMessage } from '../message/outbox.ts'
 
 export type Decision = 'pass' | 'reject'
@@ -16,14 +18,14 @@ export function parseDecision(word: string | undefined): Decision | undefined {
  * Returns a line for the staff member.
  */
 export async function reviewDeclaration(db: Db, id: number, decision: Decision, now = Date.now()): Promise<string> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const row = await trx
       .selectFrom('declarations')
       .select(['id', 'user_id', 'kind', 'item_id', 'title', 'status'])
       .where('id', '=', id)
       .executeTakeFirst()
-    if (!row) throw new Error(`declaration ${id} does not exist`)
-    if (row.status === -1) throw new Error(`declaration ${id} has been deleted`)
+    if (!row) throw new Refusal(`申报 ${id} 不存在`)
+    if (row.status === -1) throw new Refusal(`申报 ${id} 已被申报人删除`)
     const status = STATUS_OF[decision]
     if (row.status === status) return `declaration ${id} is already ${decision === 'pass' ? 'passed' : 'rejected'}`
     await trx.updateTable('declarations').set({ status, reviewed_at: now }).where('id', '=', id).execute()

@@ -16,9 +16,19 @@ export async function declarableItem(db: Db, kind: ContentKind, id: number): Pro
   const row = await (() => {
     switch (kind) {
       case POLICY:
-        return db.selectFrom('policies').select(['title', 'need_declare']).where('id', '=', id).executeTakeFirst()
+        return db
+          .selectFrom('policies')
+          .select(['title', 'need_declare'])
+          .where('id', '=', id)
+          .where('published', '=', 1)
+          .executeTakeFirst()
       case TRAINNING:
-        return db.selectFrom('trainnings').select(['title', 'need_declare']).where('id', '=', id).executeTakeFirst()
+        return db
+          .selectFrom('trainnings')
+          .select(['title', 'need_declare'])
+          .where('id', '=', id)
+          .where('published', '=', 1)
+          .executeTakeFirst()
       case REQUIREMENT:
         return db
           .selectFrom('requirements')

@@ -1,13 +1,17 @@
 import type { Db } from '../../db/index.ts'
+import { inTransaction } from '../../db/transaction.ts'
+import { Refusal } from '../../envelope.ts'
 import { SHOWCASE } from './index.ts'
 
-export type ReviewAction = { action: 'approve' } | { action: 'reject'; reason: string } | { action: 'publish' }
+export type ReviewAction =
+  { action: 'approve' } | { action: 'reject'; reason: string } | { action: 'publish' } | { action: 'withdraw' }
 
 /** Parses `approve`, `reject <reason>` or `publish`; null when the words make no review. */
 export function parseReview(words: string[]): ReviewAction | null {
   const [action, ...rest] = words
   if (action === 'approve' && rest.length === 0) return { action }
   if (action === 'publish' && rest.length === 0) return { action }
+  if (action === 'withdraw' && rest.length === 0) return { action }
   const reason = rest.join(' ').trim()
   if (action === 'reject' && reason !== '') return { action, reason }
   return null
@@ -24,9 +28,9 @@ export async function reviewShowcase(
   by = '平台审核',
   now = Date.now(),
 ): Promise<string> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const row = await trx.selectFrom('presences').select(['status', 'title']).where('id', '=', id).executeTakeFirst()
-    if (!row) throw new Error(`no showcase ${id}`)
+    if (!row) throw new Refusal(`没有编号为 ${id} 的企业展示`)
     const decided = { audit_by: by, audit_time: now }
     switch (review.action) {
       case 'approve':
@@ -49,10 +53,15 @@ export async function reviewShowcase(
           row.status !== SHOWCASE.approvedChanged &&
           row.status !== SHOWCASE.published
         ) {
-          throw new Error(`showcase ${id} is not approved (status ${row.status}); approve it first`)
+          throw new Refusal(`企业展示 ${id} 尚未审核通过，请先通过审核再发布`)
         }
         await trx.updateTable('presences').set({ status: SHOWCASE.published }).where('id', '=', id).execute()
         return `showcase ${id} "${row.title}" published`
+      case 'withdraw':
+        // Out of the public lists again, still approved: publishing it later needs no new review.
+        if (row.status !== SHOWCASE.published) throw new Refusal(`企业展示 ${id} 未发布，无需撤回`)
+        await trx.updateTable('presences').set({ status: SHOWCASE.approved }).where('id', '=', id).execute()
+        return `showcase ${id} "${row.title}" withdrawn`
     }
   })
 }
