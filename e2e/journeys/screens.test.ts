@@ -129,6 +129,19 @@ describe('every screen of the app', () => {
     await expect(topPage(page).getByRole('img', { name: '未读' }).first().isVisible()).resolves.toBe(true)
   })
 
+  test('the showcase editor says what its first "+" does, on screen and to a screen reader', async () => {
+    const { page } = await journey.phone()
+    await startSignedIn(page, journey.server, DEMO.complete)
+    await openRoute(page, '/pages/user/sub/edit')
+    const plus = topPage(page).getByRole('button', { name: '插入内容' }).first()
+    await expect(plus.textContent()).resolves.toContain('+')
+    const hint = topPage(page).getByText('点击“+”添加图片或文字')
+    await expect(hint.isVisible()).resolves.toBe(true)
+    const describedBy = await plus.getAttribute('aria-describedby')
+    expect(await hint.getAttribute('id')).toBe(describedBy)
+    await screenshot(page, 'screens-editor-hint')
+  })
+
   test('a signed-in user and a visitor reach every page: nothing is asked from another origin, axe finds nothing, every control takes a thumb', async () => {
     const { page } = await journey.phone()
     const foreign = foreignRequests(page, journey.server.url)
