@@ -69,6 +69,8 @@ describe('copies kept for reading offline', () => {
     setStorageSync('USER_TOKEN', '')
     keepOfflineCopy('feed', ['visitor row'])
     setStorageSync('USER_TOKEN', 'token-2')
+    // The token itself is not written into the names of the copies.
+    expect(storageKeys().some((key) => key.startsWith('OFFLINE') && key.includes('token-2'))).toBe(false)
     userLogout()
     expect(storageKeys().filter((key) => key.startsWith('OFFLINE'))).toEqual([])
     expect([...backend.entries.keys()].filter((key) => key.startsWith('OFFLINE'))).toEqual([])
