@@ -105,6 +105,16 @@ describe('loads that fail', () => {
     expect(await topPage(page).locator('.feed .row').count()).toBeGreaterThan(3)
     await setOffline(context, true)
 
+    // The consultation tab, which drew nothing at all without its list.
+    await openRoute(page, '/pages/consult/consult')
+    await expect.poll(() => failure(page).textContent()).toContain(OFFLINE_REASON)
+    await screenshot(page, 'offline-consult')
+    await retryThenReconnect(page, context)
+    await expect.poll(() => topPage(page).locator('.consultation-row').count()).toBeGreaterThan(0)
+    expect(await failure(page).count()).toBe(0)
+    await openRoute(page, ROUTES.home)
+    await setOffline(context, true)
+
     // Detail: the policy read before opens from its copy.
     await openRoute(page, policyUrl)
     await expect(offlineNote(page).waitFor()).resolves.toBeUndefined()
