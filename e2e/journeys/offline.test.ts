@@ -54,7 +54,10 @@ function filesOf(
 
 async function openByNotification(page: Page, type: string, route: string): Promise<void> {
   await page.evaluate(
-    (kind) => (globalThis as any).korvalaPush.click({ payload: JSON.stringify({ type: kind, id: 1 }) }),
+    (kind) =>
+      (globalThis as unknown as { korvalaPush: { click(message: object): void } }).korvalaPush.click({
+        payload: JSON.stringify({ type: kind, id: 1 }),
+      }),
     type,
   )
   await waitForTop(page, route)

@@ -56,7 +56,10 @@ async function recordsToOpen(): Promise<Record<Kind, Listed>> {
 async function openByNotification(page: Page, kind: Kind, id: Listed['id']): Promise<void> {
   const before = (await pageRoutes(page)).length
   await page.evaluate(
-    ([type, value]) => (globalThis as any).korvalaPush.click({ payload: JSON.stringify({ type, id: value }) }),
+    ([type, value]) =>
+      (globalThis as unknown as { korvalaPush: { click(message: object): void } }).korvalaPush.click({
+        payload: JSON.stringify({ type, id: value }),
+      }),
     [kind, id] as const,
   )
   await expect.poll(async () => (await pageRoutes(page)).length, { timeout: 10_000 }).toBe(before + 1)

@@ -192,7 +192,10 @@ describe('failed and slow loads', () => {
       await route.continue()
     })
     await page.evaluate(
-      (id) => (globalThis as any).korvalaPush.click({ payload: JSON.stringify({ type: 'policy', id }) }),
+      (id) =>
+        (globalThis as unknown as { korvalaPush: { click(message: object): void } }).korvalaPush.click({
+          payload: JSON.stringify({ type: 'policy', id }),
+        }),
       target!.id,
     )
     await waitForTop(page, DETAIL.policy)

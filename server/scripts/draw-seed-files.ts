@@ -659,8 +659,8 @@ function wrap(text: string, perLine: number): string[] {
   let cur = ''
   let width = 0
   // Latin words and numbers stay whole; CJK characters break anywhere.
-  for (const token of text.match(/[A-Za-z0-9.:\-]+|[^A-Za-z0-9.:\-]/g) ?? []) {
-    const w = /^[\x00-\x7f]+$/.test(token) ? token.length * 0.58 : 1
+  for (const token of text.match(/[A-Za-z0-9.:-]+|[^A-Za-z0-9.:-]/g) ?? []) {
+    const w = [...token].every((c) => c.charCodeAt(0) < 0x80) ? token.length * 0.58 : 1
     if (width + w > perLine && cur.trim()) {
       out.push(cur)
       cur = ''
@@ -1100,7 +1100,7 @@ function licence(): string {
     ${Array.from({ length: 40 }, (_, i) => `<path d="M${60 + i * 28} 46 q14 12 0 24 M${60 + i * 28} ${H - 46} q14 -12 0 -24" stroke="#d9a79e" stroke-width="2" fill="none"/>`).join('')}
     <g transform="translate(600 120)"><circle r="44" fill="#d83e35"/><circle r="34" fill="none" stroke="#ffd166" stroke-width="4"/>${star(0, 0, 24, '#ffd166')}</g>
     <text x="600" y="236" text-anchor="middle" font-family="${SERIF}" font-size="78" font-weight="900" fill="#b8322a" letter-spacing="24">营业执照</text>
-    <text x="600" y="276" text-anchor="middle" font-family="${FONT}" font-size="22" fill="#8a5a50" letter-spacing="4">（副　本）</text>
+    <text x="600" y="276" text-anchor="middle" font-family="${FONT}" font-size="22" fill="#8a5a50" letter-spacing="4">（副${'\u3000'}本）</text>
     ${fields
       .map(
         ([k, v], i) => `

@@ -9,10 +9,7 @@ import { apiErrorHandler, notFoundHandler, rootErrorHandler } from './errors.ts'
 import authModule from './modules/auth/index.ts'
 import userModule from './modules/user/index.ts'
 import contentModule from './modules/content/index.ts'
-import policyModule from './modules/policy/index.ts'
-import requirementModule from './modules/requirement/index.ts'
-import presenceModule from './modules/presence/index.ts'
-import trainningModule from './modules/trainning/index.ts'
+import kindRoutes from './modules/content/kindRoutes.ts'
 import searchModule from './modules/search/index.ts'
 import collectionModule from './modules/collection/index.ts'
 import pointsModule from './modules/points/index.ts'
@@ -147,10 +144,7 @@ async function register(app: FastifyInstance, settings: Settings) {
     await api.register(authModule)
     await api.register(userModule)
     await api.register(contentModule)
-    await api.register(policyModule)
-    await api.register(requirementModule)
-    await api.register(presenceModule)
-    await api.register(trainningModule)
+    await api.register(kindRoutes)
     await api.register(searchModule)
     await api.register(collectionModule)
     await api.register(pointsModule)

@@ -36,7 +36,9 @@ function envelopeFor(
 
 /** For the API: every outcome is HTTP 200 with an envelope. */
 export function apiErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  return reply.code(200).send(envelopeFor(error, request).envelope)
+  // Written here, not by the route's reply schema, which describes the data of a success.
+  const json = JSON.stringify(envelopeFor(error, request).envelope)
+  return reply.code(200).type('application/json; charset=utf-8').send(json)
 }
 
 /** Outside the API (files, the app): the HTTP status tells the outcome; the body is still JSON. */

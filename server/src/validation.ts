@@ -1,4 +1,4 @@
-import Ajv, { type ErrorObject } from 'ajv'
+import Ajv, { type AnySchema, type ErrorObject } from 'ajv'
 import type { FastifySchemaCompiler } from 'fastify'
 
 const base = { useDefaults: true, removeAdditional: true, allErrors: false, allowUnionTypes: true } as const
@@ -7,7 +7,7 @@ const bodyAjv = new Ajv({ ...base, coerceTypes: false })
 // Query strings and path parameters are all text on the wire: coerce them to the schema's types.
 const textAjv = new Ajv({ ...base, coerceTypes: 'array' })
 
-export const validatorCompiler: FastifySchemaCompiler<any> = ({ schema, httpPart }) =>
+export const validatorCompiler: FastifySchemaCompiler<AnySchema> = ({ schema, httpPart }) =>
   (httpPart === 'body' ? bodyAjv : textAjv).compile(schema)
 
 const TYPE_NAMES: Record<string, string> = {
@@ -24,7 +24,8 @@ const TYPE_NAMES: Record<string, string> = {
 export function describeValidation(errors: ErrorObject[] | undefined): string {
   const error = errors?.[0]
   if (!error) return '请求参数有误'
-  const params = error.params as Record<string, any>
+  // The parameters of the keywords told below (required, type, the limits).
+  const params = error.params as { missingProperty: string; type: string | string[]; limit: number }
   const path = error.instancePath.replace(/^\//, '').replaceAll('/', '.')
   if (!path && error.keyword === 'type') return '请求参数有误：请求内容应为 JSON 对象'
   const field = path || '请求内容'

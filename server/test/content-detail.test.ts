@@ -22,7 +22,7 @@ const firstId = async (
   where: Record<string, unknown> = {},
 ) => {
   let q = t.app.db.selectFrom(table).select('id').orderBy('id')
-  for (const [column, value] of Object.entries(where)) q = q.where(column as any, '=', value)
+  for (const [column, value] of Object.entries(where)) q = q.where(column as 'id', '=', value as number)
   return (await q.executeTakeFirstOrThrow()).id
 }
 
@@ -89,7 +89,7 @@ describe('details', () => {
     if (kind.body) {
       const order = chain(data.contentDetails)
       expect(order.length).toBeGreaterThan(1)
-      expect(order).not.toEqual(data.contentDetails.map((b: any) => b.id))
+      expect(order).not.toEqual(data.contentDetails.map((b: { id: unknown }) => b.id))
     } else {
       expect(data).not.toHaveProperty('contentDetails')
     }
@@ -100,7 +100,7 @@ describe('details', () => {
     const withBoth = rows.find((r) => rows.some((o) => o.item_id === r.item_id && o.type !== r.type))!
     const data = await ok('/esp/requirement/getRequirementDetail', { requirementId: withBoth.item_id })
     expect(data.replyBy).not.toBe('')
-    expect(new Set(data.replyAttachments.map((a: any) => a.type))).toEqual(new Set([1, 2]))
+    expect(new Set(data.replyAttachments.map((a: { type: unknown }) => a.type))).toEqual(new Set([1, 2]))
     expect(data.replyAttachments[0]).toEqual({
       id: expect.any(Number),
       type: expect.any(Number),
@@ -141,20 +141,20 @@ describe('collections', () => {
 
       const all = await ok('/esp/collections/getCollectionsPage', { page: 1 })
       const vo = { 1: 'policyVo', 2: 'requirementVo', 3: 'trainningVo', 4: 'presenceVo' }[kind.type]
-      const entry = all.records.find((e: any) => e.id === first)
+      const entry = all.records.find((e: { id: unknown }) => e.id === first)
       expect(entry.type).toBe(kind.type)
       expect(entry[vo].id).toBe(id)
       expect(Object.keys(entry).filter((k) => k.endsWith('Vo'))).toEqual([vo])
       const list = { 1: 'Policy', 2: 'Requirement', 3: 'Trainning', 4: 'Presence' }[kind.type]
-      expect((await ok(`/esp/collections/getCollect${list}Page`, { page: 1 })).records.map((r: any) => r.id)).toContain(
-        id,
-      )
+      expect(
+        (await ok(`/esp/collections/getCollect${list}Page`, { page: 1 })).records.map((r: { id: unknown }) => r.id),
+      ).toContain(id)
 
       expect(await call('/esp/collections/cancelCollect', { collectId: first }, other)).toMatchObject({ status: 500 })
       await ok('/esp/collections/cancelCollect', { collectId: String(first) })
       expect(await ok(kind.url, { [kind.field]: id })).not.toHaveProperty('collectId')
       expect(
-        (await ok(`/esp/collections/getCollect${list}Page`, { page: 1 })).records.map((r: any) => r.id),
+        (await ok(`/esp/collections/getCollect${list}Page`, { page: 1 })).records.map((r: { id: unknown }) => r.id),
       ).not.toContain(id)
     },
   )
@@ -165,7 +165,7 @@ describe('collections', () => {
     // Same millisecond or not: the later entry comes first.
     const first = await ok('/esp/collections/getCollectPolicyPage', { page: 1 }, other)
     const second = await ok('/esp/collections/getCollectPolicyPage', { page: 2 }, other)
-    expect([...first.records, ...second.records].map((r: any) => r.id)).toEqual([...ids].reverse())
+    expect([...first.records, ...second.records].map((r: { id: unknown }) => r.id)).toEqual([...ids].reverse())
     expect(first.records).toHaveLength(10)
     expect((await ok('/esp/collections/getCollectionsPage', { page: 2 }, other)).records).toHaveLength(2)
   })

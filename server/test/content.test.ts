@@ -43,7 +43,7 @@ describe('paged lists', () => {
   ] as const)(
     '$url: pages of 10, the last one short, disjoint, newest first',
     async ({ url, table, time, pinned, auth }) => {
-      const records: any[] = []
+      const records: Record<string, number>[] = []
       const sizes: number[] = []
       for (let page = 1; page < 20; page++) {
         const data = await ok(url, { page: page === 2 ? '2' : page, visitor: auth ? 0 : 2 }, auth ? token : '')
@@ -56,7 +56,7 @@ describe('paged lists', () => {
       expect(sizes.slice(0, -1).every((n) => n === 10)).toBe(true)
       expect(sizes.at(-1)).toBe(total % 10)
       expect(new Set(records.map((r) => r.id)).size).toBe(total)
-      const key = (r: any) => (pinned ? r.isTop * 1e15 : 0) + r[time]
+      const key = (r: Record<string, number>) => (pinned ? r.isTop * 1e15 : 0) + r[time]
       expect(records.map(key)).toEqual([...records.map(key)].sort((a, b) => b - a))
     },
   )
@@ -76,8 +76,8 @@ describe('paged lists', () => {
 })
 
 describe('recommended feed', () => {
-  const counts = (data: any) =>
-    Object.fromEntries(Object.entries(data).map(([k, v]: [string, any]) => [k, v.records.length]))
+  const counts = (data: Record<string, { records: unknown[] }>) =>
+    Object.fromEntries(Object.entries(data).map(([k, v]) => [k, v.records.length]))
 
   it('has all four members; visitors get no requirements nor training offers', async () => {
     const visitor = await ok('/esp/chosen/getChosenPage', { page: 1, visitor: 2 }, '')
@@ -92,10 +92,10 @@ describe('recommended feed', () => {
       ['requirement', 'requireTime'],
       ['trainning', 'createTime'],
     ]) {
-      const times = user[member].records.map((r: any) => r[time])
+      const times = user[member].records.map((r: Record<string, number>) => r[time])
       expect(times).toEqual([...times].sort((a: number, b: number) => b - a))
     }
-    expect(user.policy.records.every((p: any) => p.isTop === 0)).toBe(true)
+    expect(user.policy.records.every((p: { isTop: unknown }) => p.isTop === 0)).toBe(true)
     expect(user.presence.records[0]).toMatchObject({
       status: 3,
       companyName: expect.any(String),
@@ -112,7 +112,7 @@ describe('recommended feed', () => {
   it('pinned policies and topics with their article', async () => {
     const data = await ok('/esp/chosen/getTopPolicies', { page: 1, visitor: 0 })
     expect(data.top.length).toBeGreaterThan(0)
-    expect(data.top.every((p: any) => p.isTop === 1 && p.title)).toBe(true)
+    expect(data.top.every((p: { isTop: unknown; title: string }) => p.isTop === 1 && p.title)).toBe(true)
     expect(data.special).toHaveLength(4)
     for (const topic of data.special) {
       expect(topic).toEqual({
@@ -127,7 +127,7 @@ describe('recommended feed', () => {
       })
     }
     const visitor = await ok('/esp/chosen/getTopPolicies', { page: 1, visitor: 2 }, '')
-    const total = (d: any) => d.special.reduce((n: number, s: any) => n + s.articleTotal, 0)
+    const total = (d: { special: { articleTotal: number }[] }) => d.special.reduce((n, s) => n + s.articleTotal, 0)
     expect(total(visitor)).toBeLessThan(total(data))
   })
 })
@@ -162,7 +162,8 @@ describe('topics', () => {
 describe('search', () => {
   const search = (title: string, auth = token, page = 1) =>
     ok('/esp/search/all', { page, title, visitor: auth ? 0 : 2 }, auth)
-  const titles = (data: any) => data.policy.records.map((p: any) => p.title)
+  const titles = (data: { policy: { records: { title: unknown }[] } }) =>
+    data.policy.records.map((p: { title: unknown }) => p.title)
 
   it.each([
     ['a two-character word', '融资', '关于进一步降低小微企业融资成本的通知'],
@@ -172,7 +173,7 @@ describe('search', () => {
   ])('finds a policy by %s', async (_, words, title) => {
     const data = await search(words)
     expect(titles(data)).toContain(title)
-    const times = data.policy.records.map((p: any) => p.createTime)
+    const times = data.policy.records.map((p: { createTime: unknown }) => p.createTime)
     expect(times).toEqual([...times].sort((a: number, b: number) => b - a))
   })
 
@@ -185,7 +186,7 @@ describe('search', () => {
     expect(visitor.requirement.records).toEqual([])
     expect(visitor.trainning.records).toEqual([])
     expect(visitor.policy).toEqual(user.policy)
-    expect((await search('非遗工坊')).presence.records.map((p: any) => p.companyName)).toContain(
+    expect((await search('非遗工坊')).presence.records.map((p: { companyName: unknown }) => p.companyName)).toContain(
       '石门文旅发展集团有限公司',
     )
   })
@@ -203,7 +204,7 @@ describe('search', () => {
   ])('answers %j harmlessly', async (words) => {
     const data = await search(words)
     expect(Object.keys(data).sort()).toEqual(['policy', 'presence', 'requirement', 'trainning'])
-    for (const member of Object.values(data) as any[]) expect(member.records).toEqual([])
+    for (const member of Object.values(data) as { records: unknown[] }[]) expect(member.records).toEqual([])
   })
 
   it('follows writes of titles and bodies', async () => {
@@ -222,7 +223,8 @@ describe('search', () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    const found = async (words: string) => (await search(words)).policy.records.some((p: any) => p.id === id)
+    const found = async (words: string) =>
+      (await search(words)).policy.records.some((p: { id: unknown }) => p.id === id)
     expect(await found('夜间经济')).toBe(true)
     const block = await db
       .insertInto('content_blocks')

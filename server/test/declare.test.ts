@@ -128,10 +128,10 @@ describe('filing a declaration', () => {
       owner: '张明远',
       companyName: '青川智联科技有限公司',
     })
-    const times = mine.map((r: any) => r.declareTime)
+    const times = mine.map((r: { declareTime: unknown }) => r.declareTime)
     expect(times).toEqual([...times].sort((a, b) => b - a))
     // The seeded ones show their review states.
-    expect(new Set(mine.map((r: any) => r.status))).toEqual(new Set([0, 1, 2]))
+    expect(new Set(mine.map((r: { status: unknown }) => r.status))).toEqual(new Set([0, 1, 2]))
   })
 
   it('two filings sent at once file once', async () => {
@@ -212,6 +212,42 @@ describe('filing a declaration', () => {
   })
 })
 
+describe('naming the item by its id alone', () => {
+  it('finds a training offer from targetId, files it with exactly the form fields and tolerates extra ones', async () => {
+    const training = (await declarable(3)).find((s) => s.end_time === null || s.end_time > Date.now())!
+    expect(await setting(`targetId=${training.item_id}`)).toMatchObject({
+      status: 200,
+      data: { declareTitle: training.declare_title, endTime: training.end_time },
+    })
+    const { token: other } = await login(t.app, '13800000004')
+    const form = {
+      targetId: String(training.item_id),
+      declareTitle: training.declare_title,
+      endTime: training.end_time,
+      owner: '赵丽',
+      tel: '13800000004',
+      companyName: '',
+    }
+    expect(await call('/esp/declare/addDeclare', { ...form, appVersion: '1.2.1' }, other)).toMatchObject({
+      status: 200,
+      message: '申报成功，请等待审核',
+    })
+    const [record] = (await call('/esp/declare/getDeclarePage', { page: 1 }, other)).data.records
+    expect(record).toMatchObject({ targetId: training.item_id, targetType: 3, title: training.declare_title })
+    // An older client naming another kind than the item's is refused, as before.
+    expect((await setting(`targetId=${training.item_id}&targetType=1`)).message).toBe('该项目暂不接受申报')
+  })
+
+  it('no two items of any kinds share an id', async () => {
+    const ids: number[] = []
+    for (const table of ['policies', 'requirements', 'trainnings', 'presences'] as const) {
+      ids.push(...(await t.app.db.selectFrom(table).select('id').execute()).map((r) => r.id))
+    }
+    expect(ids.length).toBeGreaterThan(20)
+    expect(new Set(ids).size).toBe(ids.length)
+  })
+})
+
 describe('reviewing a declaration', () => {
   it('passing or rejecting changes the state the user sees and leaves them a message', async () => {
     const { token: other } = await login(t.app, '13800000005')
@@ -227,7 +263,7 @@ describe('reviewing a declaration', () => {
 
     const messages = (await call('/esp/message/getMessagePage', { page: 1 }, other)).data.records
     expect(messages[0]).toMatchObject({ title: '申报未通过审核', hasRead: 0 })
-    expect(messages.filter((m: any) => m.title.startsWith('申报'))).toHaveLength(1)
+    expect(messages.filter((m: { title: string }) => m.title.startsWith('申报'))).toHaveLength(1)
   })
 
   it('the staff command passes a declaration', async () => {

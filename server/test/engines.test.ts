@@ -48,16 +48,18 @@ describe('ordering', () => {
     }
     const newestFirst = [...ids].reverse()
     const page = await ok('/esp/policy/getPolicyIndexPage', { page: 1 })
-    expect(page.records.filter((r: any) => r.createTime === FUTURE).map((r: any) => r.id)).toEqual(newestFirst)
+    expect(
+      page.records.filter((r: { createTime: unknown }) => r.createTime === FUTURE).map((r: { id: unknown }) => r.id),
+    ).toEqual(newestFirst)
 
     await db
       .insertInto('collections')
       .values(ids.map((item_id) => ({ user_id: userId, kind: 1, item_id, created_at: FUTURE })))
       .execute()
     const collected = await ok('/esp/collections/getCollectPolicyPage', { page: 1 })
-    expect(collected.records.map((r: any) => r.id)).toEqual(newestFirst)
+    expect(collected.records.map((r: { id: unknown }) => r.id)).toEqual(newestFirst)
     const all = await ok('/esp/collections/getCollectionsPage', { page: 1 })
-    expect(all.records.map((r: any) => r.policyVo.id)).toEqual(newestFirst)
+    expect(all.records.map((r: { policyVo: { id: number } }) => r.policyVo.id)).toEqual(newestFirst)
 
     await db.deleteFrom('collections').where('user_id', '=', userId).execute()
     await db.deleteFrom('policies').where('id', 'in', ids).execute()
@@ -271,7 +273,10 @@ describe('search gives the same hits on both engines', () => {
   it.each(WORDS)('%j', async (text) => {
     const data = await ok('/esp/search/all', { page: 1, title: text })
     const got = Object.fromEntries(
-      ['policy', 'requirement', 'trainning', 'presence'].map((k) => [k, data[k].records.map((r: any) => r.id)]),
+      ['policy', 'requirement', 'trainning', 'presence'].map((k) => [
+        k,
+        data[k].records.map((r: { id: unknown }) => r.id),
+      ]),
     )
     expect(got).toEqual(await expected(text))
   })
@@ -286,7 +291,9 @@ describe('search gives the same hits on both engines', () => {
   it('finds symbols as themselves', async () => {
     for (const text of ['50%', '折扣_规', 'chatgpt']) {
       expect(
-        (await ok('/esp/search/all', { page: 1, title: text })).trainning.records.map((r: any) => r.title),
+        (await ok('/esp/search/all', { page: 1, title: text })).trainning.records.map(
+          (r: { title: unknown }) => r.title,
+        ),
       ).toEqual(['AI Workshop 数字技能夜校'])
     }
   })

@@ -79,6 +79,39 @@ describe('an add sent again with its Idempotency-Key', () => {
     },
   )
 
+  it('files a declaration once, and every retry gets the reply of the first', async () => {
+    const setting = await t.app.db
+      .selectFrom('declare_settings as s')
+      .innerJoin('policies as p', 'p.id', 's.item_id')
+      .select(['s.item_id', 's.declare_title'])
+      .where('s.kind', '=', 1)
+      .where('p.need_declare', '=', 2)
+      .where('s.end_time', '>', Date.now())
+      .executeTakeFirstOrThrow()
+    const body = {
+      targetId: String(setting.item_id),
+      declareTitle: setting.declare_title,
+      endTime: '',
+      owner: '张明远',
+      tel: '13800000001',
+      companyName: '青川智联科技有限公司',
+    }
+    const filed = () =>
+      t.app.db
+        .selectFrom('declarations')
+        .select('id')
+        .where('item_id', '=', setting.item_id)
+        .where('owner', '=', '张明远')
+        .execute()
+    const before = (await filed()).length
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, () => send('/esp/declare/addDeclare', body, other, 'declare-retry')),
+    )
+    expect(new Set(replies.map((r) => JSON.stringify(r.body))).size).toBe(1)
+    expect(replies[0]!.body.status, replies[0]!.body.message).toBe(200)
+    expect((await filed()).length).toBe(before + 1)
+  })
+
   it('is per user: another user with the same key and content adds a record of their own', async () => {
     const url = '/esp/requirement/addRequirement'
     const body = consultation('两个用户的同一个问题')

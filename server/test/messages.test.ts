@@ -19,13 +19,13 @@ describe('messages', () => {
   it('the seeded messages come newest first, read and unread, without their text in the list', async () => {
     const { status, data } = await call('/esp/message/getMessagePage', { page: 1 })
     expect(status).toBe(200)
-    const titles = data.records.map((r: any) => r.title)
+    const titles = data.records.map((r: { title: unknown }) => r.title)
     expect(titles).toContain('欢迎使用青川企业服务平台')
     expect(titles).toContain('政策申报提醒')
     expect(titles).toContain('您的咨询已答复')
-    const times = data.records.map((r: any) => r.publishTime)
+    const times = data.records.map((r: { publishTime: unknown }) => r.publishTime)
     expect(times).toEqual([...times].sort((a, b) => b - a))
-    expect(new Set(data.records.map((r: any) => r.hasRead))).toEqual(new Set([0, 1]))
+    expect(new Set(data.records.map((r: { hasRead: unknown }) => r.hasRead))).toEqual(new Set([0, 1]))
     expect(data.records[0]).not.toHaveProperty('content')
   })
 
@@ -36,7 +36,7 @@ describe('messages', () => {
     const second = (await call('/esp/message/getMessagePage', { page: '2' })).data.records
     expect(first).toHaveLength(10)
     expect(first[0].title).toBe('通知11')
-    const ids = [...first, ...second].map((r: any) => r.id)
+    const ids = [...first, ...second].map((r: { id: unknown }) => r.id)
     expect(new Set(ids).size).toBe(ids.length)
   })
 
@@ -44,7 +44,7 @@ describe('messages', () => {
     const markup = '<script>alert(1)</script><b>加粗</b> & 原样'
     const id = await sendMessage(t.app.db, { userId, title: '含标记的消息', content: markup })
     const listed = async () =>
-      (await call('/esp/message/getMessagePage', { page: 1 })).data.records.find((r: any) => r.id === id)
+      (await call('/esp/message/getMessagePage', { page: 1 })).data.records.find((r: { id: unknown }) => r.id === id)
     expect((await listed()).hasRead).toBe(0)
 
     // Someone else cannot read it, and their attempt does not mark it read.
@@ -83,7 +83,7 @@ describe('messages', () => {
       .where(
         'id',
         'in',
-        records.map((r: any) => r.id),
+        records.map((r: { id: unknown }) => r.id),
       )
       .execute()
     expect(records.length).toBeGreaterThan(0)

@@ -35,7 +35,7 @@ describe('daily sign-in', () => {
     const replies = await Promise.all([1, 2, 3].map(() => call('/esp/points/signIn', { page: 1 }, other)))
     expect(replies.map((r) => r.status).sort()).toEqual([200, 500, 500])
     const history = await call('/esp/points/getPointsDetailPage', { page: 1 }, other)
-    expect(history.data.records.map((r: any) => r.points)).toEqual([SIGN_IN_POINTS])
+    expect(history.data.records.map((r: { points: unknown }) => r.points)).toEqual([SIGN_IN_POINTS])
   })
 
   it("the day is the region's: 23:30 and 00:30 in UTC+8 are two days, 23:30 UTC and 00:30 UTC one", async () => {
@@ -91,9 +91,11 @@ describe('points history', () => {
     expect(first).toHaveLength(10)
     expect(second).toHaveLength(3)
     const all = [...first, ...second]
-    expect(all.map((r: any) => r.obtainTime)).toEqual([...all.map((r: any) => r.obtainTime)].sort((a, b) => b - a))
-    expect(new Set(all.map((r: any) => r.id)).size).toBe(13)
-    expect(all.every((r: any) => r.totalPoints === total)).toBe(true)
+    expect(all.map((r: { obtainTime: number }) => r.obtainTime)).toEqual(
+      [...all.map((r: { obtainTime: number }) => r.obtainTime)].sort((a, b) => b - a),
+    )
+    expect(new Set(all.map((r: { id: unknown }) => r.id)).size).toBe(13)
+    expect(all.every((r: { totalPoints: unknown }) => r.totalPoints === total)).toBe(true)
 
     const spent = await t.app.db
       .transaction()

@@ -118,7 +118,15 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true })
 })
 
-async function call(url: string, body: object, token = '') {
+/** The fields of reply data these tests read. */
+interface Data {
+  token: string
+  collectId: number
+  records: { id: number }[]
+  policy: { records: { id: number; title: string }[] }
+}
+
+async function call<T = Data>(url: string, body: object, token = '') {
   const reply = await fetch(`${proxy.url}${url}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', emsheader: token },
@@ -126,7 +134,7 @@ async function call(url: string, body: object, token = '') {
   })
   return {
     backend: Number(reply.headers.get('x-backend')),
-    ...((await reply.json()) as { status: number; message: string; data: any }),
+    ...((await reply.json()) as { status: number; message: string; data: T }),
   }
 }
 
@@ -151,7 +159,7 @@ describe('two server processes behind one address', () => {
 
     const listed = await call('/esp/collections/getCollectPolicyPage', { page: 1 }, token)
     expect(listed.backend).toBe(signIn.backend)
-    expect(listed.data.records.map((r: any) => r.id)).toEqual([policy])
+    expect(listed.data.records.map((r: { id: unknown }) => r.id)).toEqual([policy])
     const detail = await call('/esp/policy/getPolicyDetail', { policyId: policy }, token)
     expect([detail.backend, detail.data.collectId]).toEqual([added.backend, added.data])
   })
@@ -202,7 +210,7 @@ describe('two server processes behind one address', () => {
         .limit(READING_REWARDS_PER_DAY + 6)
         .execute()
     ).map((r) => r.id)
-    const replies = await Promise.all(ids.map((id) => call('/esp/points/read', { id, type: 1 }, token)))
+    const replies = await Promise.all(ids.map((id) => call<number>('/esp/points/read', { id, type: 1 }, token)))
     expect(replies.every((r) => r.status === 200)).toBe(true)
     expect(new Set(replies.map((r) => r.backend))).toEqual(new Set([0, 1]))
     expect(replies.filter((r) => r.data > 0)).toHaveLength(READING_REWARDS_PER_DAY)

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../src/db/index.ts'
 import { CONTENT_TABLES } from '../src/db/migrations/011_content_version.ts'
 import { answerConsultation } from '../src/modules/consultation/queue.ts'
-import { areasOf, ReplyCache } from '../src/modules/content/replyCache.ts'
+import { areasOf, COUNTERS_CONNECTION, ReplyCache } from '../src/modules/content/replyCache.ts'
 import type { ContentArea } from '../src/db/migrations/020_content_areas.ts'
 import { ENGINE, login, startApp, type TestApp } from './helpers.ts'
 
@@ -165,12 +165,12 @@ describe('kept replies', () => {
     expect((await list())[0].content).toBe(content)
     expect((await feed())[0].content).toBe(content)
     const found = await send(cached.app, '/esp/search/all', { title: '共享实验室' }, token)
-    expect(found.json.data.requirement.records.map((r: any) => r.content)).toEqual([content])
+    expect(found.json.data.requirement.records.map((r: { content: unknown }) => r.content)).toEqual([content])
 
     const id = (await list())[0].id
     const removed = await send(cached.app, '/esp/requirement/deleteRequirement', { id }, token)
     expect(removed.json.status, removed.json.message).toBe(200)
-    expect((await list()).map((r: any) => r.id)).not.toContain(id)
+    expect((await list()).map((r: { id: unknown }) => r.id)).not.toContain(id)
     expect(
       (await send(cached.app, '/esp/search/all', { title: '共享实验室' }, token)).json.data.requirement.records,
     ).toEqual([])
@@ -376,24 +376,23 @@ describe('kept replies', () => {
   })
 
   it.runIf(ENGINE === 'postgres')(
-    'on PostgreSQL, with its announcements cut off, the counters are read per request and still follow every write',
+    "on PostgreSQL, with the counters' own connection cut off, every write still shows; it connects again by itself",
     async () => {
       const feed = () => send(cached.app, '/esp/chosen/getChosenPage', { page: 1, visitor: 2 })
       const { id, title } = (await feed()).json.data.policy.records[0]
-      const listeners = () =>
-        sql<{ pid: number }>`select pid from pg_stat_activity where query = 'listen content_areas'`
+      const connections = () =>
+        sql<{ pid: number }>`select pid from pg_stat_activity where application_name = ${COUNTERS_CONNECTION}`
           .execute(other)
           .then((result) => result.rows)
-      expect((await listeners()).length).toBeGreaterThan(0)
-      await sql`select pg_terminate_backend(pid) from pg_stat_activity where query = 'listen content_areas'`.execute(
+      expect((await connections()).length).toBeGreaterThan(0)
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity where application_name = ${COUNTERS_CONNECTION}`.execute(
         other,
       )
       for (const change of [`${title}（断线）`, title]) {
         await other.updateTable('policies').set({ title: change }).where('id', '=', id).execute()
         expect((await feed()).json.data.policy.records[0]).toMatchObject({ id, title: change })
       }
-      // It listens again by itself.
-      await expect.poll(async () => (await listeners()).length, { timeout: 5000 }).toBeGreaterThan(0)
+      await expect.poll(async () => (await feed(), (await connections()).length), { timeout: 5000 }).toBeGreaterThan(0)
     },
   )
 })

@@ -22,7 +22,7 @@ describe.runIf(ENGINE === 'sqlite')('the SQLite driver', () => {
   it('prepares each SQL text once', async () => {
     const database = new SQLite(':memory:')
     const prepare = vi.spyOn(database, 'prepare')
-    const db = new Kysely<any>({ dialect: new SqliteServerDialect(database) })
+    const db = new Kysely<{ t: { id: number; name: string } }>({ dialect: new SqliteServerDialect(database) })
     await sql`create table t (id integer primary key, name text)`.execute(db)
     for (let i = 0; i < 20; i++)
       await db
@@ -38,7 +38,7 @@ describe.runIf(ENGINE === 'sqlite')('the SQLite driver', () => {
   })
 
   it('transactions commit, roll back and nest as savepoints', async () => {
-    const db = new Kysely<any>({ dialect: new SqliteServerDialect(new SQLite(':memory:')) })
+    const db = new Kysely<{ t: { id: number } }>({ dialect: new SqliteServerDialect(new SQLite(':memory:')) })
     await sql`create table t (id integer primary key)`.execute(db)
     await db.transaction().execute((trx) => trx.insertInto('t').values({ id: 1 }).execute())
     await expect(

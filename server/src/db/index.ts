@@ -17,35 +17,6 @@ export type { Database } from './schema.ts'
 const AS_NUMBER = new Set<number>([pg.types.builtins.INT8, pg.types.builtins.NUMERIC])
 
 const sqliteHandles = new WeakMap<Db, SQLite.Database>()
-/** Shared by every PostgreSQL pool of the process (the server's, a script's run in it). */
-const lastWrite = { at: 0 }
-
-/**
- * When this process last finished a statement that may have changed data (a write, a commit) on
- * PostgreSQL, by `performance.now()`; 0 before any.
- */
-export function lastWriteAt(): number {
-  return lastWrite.at
-}
-
-const WRITE = /^\s*(insert|update|delete|commit|end|truncate|merge|with|call|do|select\s+.*\bnextval)\b/i
-
-/** Notes the end of every statement of a pooled connection that may have changed data. */
-function noteWrites(client: pg.PoolClient, mark: { at: number }) {
-  const query = client.query.bind(client) as (...args: unknown[]) => unknown
-  ;(client as { query: unknown }).query = (...args: unknown[]) => {
-    const first = args[0]
-    const text = typeof first === 'string' ? first : ((first as { text?: string } | undefined)?.text ?? '')
-    const result = query(...args)
-    if (WRITE.test(text) && result instanceof Promise) {
-      void result.then(
-        () => (mark.at = performance.now()),
-        () => (mark.at = performance.now()),
-      )
-    }
-    return result
-  }
-}
 
 /**
  * The SQLite database under `db`, for the few reads that must not wait for the connection's queue;
@@ -73,7 +44,6 @@ export function openDatabase(settings: DatabaseSettings): Db {
     // An idle connection that the database closed (a restart, a fail-over) is dropped from the pool and
     // the next query opens a new one; unhandled, the pool's 'error' event would end the process.
     pool.on('error', () => {})
-    pool.on('connect', (client) => noteWrites(client, lastWrite))
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   }
 

@@ -40,7 +40,7 @@ export class SqliteServerDialect implements Dialect {
   createAdapter(): DialectAdapter {
     return new SqliteServerAdapter()
   }
-  createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+  createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
     return new SqliteIntrospector(db)
   }
 }

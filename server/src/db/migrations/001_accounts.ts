@@ -1,8 +1,9 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import { withId } from '../dialect.ts'
+import type { MigrationDb } from './migrationDb.ts'
 
 /** Accounts: users, their login sessions, organisations and who belongs to which. */
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   // Bookkeeping of the seed steps (db/seed): each runs once in the life of a database.
   await db.schema
     .createTable('seed_steps')
@@ -82,7 +83,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   for (const table of ['memberships', 'organisations', 'sessions', 'users', 'seed_steps']) {
     await db.schema.dropTable(table).ifExists().execute()
   }

@@ -1,5 +1,6 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type ColumnDefinitionBuilder } from 'kysely'
 import { isPostgres, withId } from '../dialect.ts'
+import type { MigrationDb } from './migrationDb.ts'
 
 /**
  * Published content: policies, training offers, showcases and consultations, with their labels,
@@ -9,9 +10,9 @@ import { isPostgres, withId } from '../dialect.ts'
  * kind being 1 policy, 2 requirement, 3 training, 4 showcase. Deleting an item goes through
  * `deleteContentItem` (modules/content), which removes those rows with it.
  */
-export async function up(db: Kysely<any>): Promise<void> {
-  const organisation = (c: any) => c.references('organisations.id').onDelete('set null')
-  const user = (c: any) => c.references('users.id').onDelete('set null')
+export async function up(db: MigrationDb): Promise<void> {
+  const organisation = (c: ColumnDefinitionBuilder) => c.references('organisations.id').onDelete('set null')
+  const user = (c: ColumnDefinitionBuilder) => c.references('users.id').onDelete('set null')
 
   await withId(db, db.schema.createTable('policies'))
     .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
@@ -206,7 +207,7 @@ export async function up(db: Kysely<any>): Promise<void> {
  * more characters matches, which suits Chinese text without word splitting). One document per
  * item, rowid = item id * 8 + kind. Triggers keep it in step with every writer.
  */
-async function createSearchIndex(db: Kysely<any>) {
+async function createSearchIndex(db: MigrationDb) {
   await sql`create virtual table search_index using fts5(title, body, tokenize = 'trigram')`.execute(db)
 
   const body = (kind: number, id: string) =>
@@ -257,7 +258,7 @@ async function createSearchIndex(db: Kysely<any>) {
   for (const statement of statements) await sql.raw(statement).execute(db)
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   if (!isPostgres(db)) await sql`drop table if exists search_index`.execute(db)
   for (const table of [
     'points',

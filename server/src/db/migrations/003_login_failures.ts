@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely'
 import { withId } from '../dialect.ts'
+import type { MigrationDb } from './migrationDb.ts'
 
 /** Failed logins per phone number, so that password guessing is slowed across all server processes. */
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await withId(db, db.schema.createTable('login_failures'))
     .addColumn('tel', 'text', (c) => c.notNull())
     .addColumn('at', 'bigint', (c) => c.notNull())
@@ -10,6 +10,6 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('login_failures_tel_at').on('login_failures').columns(['tel', 'at']).execute()
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('login_failures').execute()
 }

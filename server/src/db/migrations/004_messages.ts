@@ -1,8 +1,8 @@
-import type { Kysely } from 'kysely'
 import { withId } from '../dialect.ts'
+import type { MigrationDb } from './migrationDb.ts'
 
 /** Messages the platform sends to one user (welcome, policy notices, answered consultations). */
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await withId(db, db.schema.createTable('messages'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
     .addColumn('title', 'text', (c) => c.notNull())
@@ -16,6 +16,6 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('messages_user_time').on('messages').columns(['user_id', 'created_at']).execute()
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('messages').execute()
 }

@@ -1,12 +1,12 @@
-import type { Kysely } from 'kysely'
 import { withId } from '../dialect.ts'
+import type { MigrationDb } from './migrationDb.ts'
 
 /**
  * SMS codes (stored hashed, one use, limited tries), the counters that limit code requests and
  * password guesses, the mark on sessions that came from a checked code, and the app releases
  * offered by the update check.
  */
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await withId(db, db.schema.createTable('sms_codes'))
     .addColumn('tel', 'text', (c) => c.notNull())
     // 'register', 'reset' (forgotten password) or 'newtel' (phone change of a signed-in user).
@@ -47,7 +47,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('app_versions').execute()
   await db.schema.alterTable('sessions').dropColumn('code_checked_at').execute()
   await db.schema.dropTable('account_limits').execute()

@@ -1,11 +1,12 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import { withId } from '../dialect.ts'
+import type { MigrationDb } from './migrationDb.ts'
 
 /**
  * Organisations beyond their bare rows: who approves new members, the category choices of the
  * organisation form and the chosen ones, and the area tree of the region picker.
  */
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   // 1 on the memberships whose holder approves or rejects the organisation's join requests.
   await db.schema
     .alterTable('memberships')
@@ -47,7 +48,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('areas_parent').on('areas').columns(['parent_code', 'sort']).execute()
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   for (const table of ['areas', 'organisation_categories', 'category_options']) {
     await db.schema.dropTable(table).ifExists().execute()
   }

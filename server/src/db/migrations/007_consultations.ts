@@ -1,11 +1,11 @@
-import type { Kysely } from 'kysely'
+import type { MigrationDb } from './migrationDb.ts'
 
 /**
  * The answering queue: every consultation waiting for an answer holds a place 1..n, no two the
  * same. Existing places are first renumbered in their order (oldest first on ties), then a partial
  * unique index guards them; answered consultations (place 0) stay outside it.
  */
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   const waiting = await db
     .selectFrom('requirements')
     .select(['id', 'position'])
@@ -37,7 +37,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('requirements_user_time').on('requirements').columns(['user_id', 'created_at']).execute()
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropIndex('requirements_user_time').execute()
   await db.schema.dropIndex('requirements_queue').execute()
 }

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { MigrationDb } from './migrationDb.ts'
 
 /**
  * Login limits as one row per limited key (a phone number, a client address): the count and the
@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely'
  * and server processes race. Replaces the list of
  * single failures, which could only be counted after the password had been checked.
  */
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await db.schema
     .createTable('login_limits')
     .addColumn('key', 'text', (c) => c.primaryKey())
@@ -22,7 +22,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('login_failures').ifExists().execute()
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropIndex('sessions_expires_at').ifExists().execute()
   await db.schema.dropTable('login_limits').ifExists().execute()
 }

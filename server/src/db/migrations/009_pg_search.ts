@@ -1,5 +1,6 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import { isPostgres } from '../dialect.ts'
+import type { MigrationDb } from './migrationDb.ts'
 
 /**
  * PostgreSQL's search index: trigram (pg_trgm) GIN indexes on the searched texts, so that the
@@ -15,7 +16,7 @@ const INDEXES = [
   { name: 'content_blocks_text_trgm', table: 'content_blocks', column: 'data', where: 'where type = 1' },
 ]
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   if (!isPostgres(db)) return
   // pg_trgm is a trusted extension: the database owner may create it without being superuser.
   await sql`create extension if not exists pg_trgm`.execute(db)
@@ -26,7 +27,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   }
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   if (!isPostgres(db)) return
   for (const index of INDEXES) await sql.raw(`drop index if exists ${index.name}`).execute(db)
 }

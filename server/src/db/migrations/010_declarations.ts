@@ -1,12 +1,13 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import { withId } from '../dialect.ts'
+import type { MigrationDb } from './migrationDb.ts'
 
 /**
  * Declarations: what an item that accepts them (need_declare 2) asks for (title, closing time), and
  * the applications users file for it. Items are named by (kind, item_id) as elsewhere, because the
  * ids of the four content kinds overlap.
  */
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await withId(db, db.schema.createTable('declare_settings'))
     .addColumn('kind', 'integer', (c) => c.notNull())
     .addColumn('item_id', 'integer', (c) => c.notNull())
@@ -51,7 +52,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('declarations_user_time').on('declarations').columns(['user_id', 'created_at']).execute()
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   await db.schema.dropTable('declarations').execute()
   await db.schema.dropTable('declare_settings').execute()
 }

@@ -1,5 +1,6 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import { isPostgres } from '../dialect.ts'
+import type { MigrationDb } from './migrationDb.ts'
 
 /**
  * One counter that every change of published content raises, whoever writes it: the server, the
@@ -26,7 +27,7 @@ export const CONTENT_TABLES = [
 /** Tables of which only some columns reach the replies. */
 const CONTENT_COLUMNS: Record<string, string[]> = { organisations: ['name'] }
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await db.schema
     .createTable('content_version')
     .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
@@ -71,7 +72,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   }
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   const tables = [...CONTENT_TABLES, ...Object.keys(CONTENT_COLUMNS)]
   if (isPostgres(db)) {
     for (const table of tables) await sql.raw(`drop trigger if exists ${table}_content_version on ${table}`).execute(db)

@@ -1,12 +1,13 @@
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import { isPostgres } from '../dialect.ts'
 import { CONTENT_TABLES } from './011_content_version.ts'
+import type { MigrationDb } from './migrationDb.ts'
 
 /**
  * One counter per area of published content instead of one for everything: a saved consultation
  * moves only its own kind's counter, so the kept replies of the other kinds stay valid. Triggers
  * raise the counters whoever writes; on PostgreSQL each raise is also announced on the channel
- * `content_areas` (delivered at commit), so that server processes learn of a change without asking.
+ * `content_areas` (delivered at commit) for tools that listen.
  *
  * Areas: `k1`..`k4` for the four content kinds (their own tables and their rows of the shared label,
  * body and attachment tables), `topic` for topics and their items.
@@ -30,7 +31,7 @@ const AREA_OF: Record<(typeof CONTENT_TABLES)[number] | 'organisations', Content
   organisations: ['k2', 'k4'],
 }
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: MigrationDb): Promise<void> {
   await db.schema
     .createTable('content_areas')
     .addColumn('area', 'varchar(16)', (c) => c.primaryKey())
@@ -116,7 +117,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   }
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: MigrationDb): Promise<void> {
   for (const [table, from] of Object.entries(AREA_OF)) {
     if (isPostgres(db)) {
       for (const area of from === 'kind' ? [''] : from) {

@@ -3,8 +3,8 @@ import * as accounts from './001_accounts.ts'
 import * as content from './002_content.ts'
 import * as loginFailures from './003_login_failures.ts'
 import * as messages from './004_messages.ts'
-import * as organisations from './006_organisations.ts'
 import * as accountsSms from './005_accounts_sms.ts'
+import * as organisations from './006_organisations.ts'
 import * as consultations from './007_consultations.ts'
 import * as hardening from './008_hardening.ts'
 import * as pgSearch from './009_pg_search.ts'
@@ -13,6 +13,7 @@ import * as contentVersion from './011_content_version.ts'
 import * as staffConsole from './012_console.ts'
 import * as contentAreas from './020_content_areas.ts'
 import * as safeguards from './030_safeguards.ts'
+import * as contentIds from './040_content_ids.ts'
 
 /**
  * Every migration, by its file name. Names sort in the order they run: a new area adds its
@@ -23,8 +24,8 @@ const migrations: Record<string, Migration> = {
   '002_content': content,
   '003_login_failures': loginFailures,
   '004_messages': messages,
-  '006_organisations': organisations,
   '005_accounts_sms': accountsSms,
+  '006_organisations': organisations,
   '007_consultations': consultations,
   '008_hardening': hardening,
   '009_pg_search': pgSearch,
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '012_console': staffConsole,
   '020_content_areas': contentAreas,
   '030_safeguards': safeguards,
+  '040_content_ids': contentIds,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { createSession, verifyPassword } from '../../auth.ts'
 import { ok, Refusal } from '../../envelope.ts'
@@ -13,12 +14,13 @@ export const DISABLED_ACCOUNT = '该账号已被停用，请联系平台客服'
 export { loginState, visitorLevel, visitorState, VISITOR, type TokenData } from './loginState.ts'
 
 /** Logging in: as a visitor, and with phone number and password. */
-export default async function authModule(app: FastifyInstance) {
+export default async function authModule(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   scheduleCleanup(app)
 
   app.post('/esp/auth/ordinaryLogin', { schema: { body: objectBody({}) } }, async () => ok(visitorState(app)))
 
-  app.post<{ Body: { tel: string; password: string } }>(
+  app.post(
     '/esp/auth/login',
     {
       schema: {

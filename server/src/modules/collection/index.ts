@@ -1,64 +1,26 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../auth.ts'
 import { ok, Refusal } from '../../envelope.ts'
 import { objectBody } from '../../schemas.ts'
 import type { ContentKind } from '../../db/schema.ts'
-import {
-  idField,
-  kindField,
-  MISSING,
-  PAGE_SIZE,
-  pageField,
-  POLICY,
-  PRESENCE,
-  PRESENCE_PUBLISHED,
-  REQUIREMENT,
-  TRAINNING,
-  toId,
-  toKind,
-  toPage,
-  type NumberLike,
-} from '../content/kinds.ts'
-import {
-  itemVisible,
-  policyPage,
-  presencePage,
-  requirementPage,
-  trainningPage,
-  type ListFilter,
-  type RecordPage,
-} from '../content/records.ts'
+import { idField, kindField, PAGE_SIZE, pageField, toId, toKind, toPage } from '../content/kinds.ts'
+import { itemVisible, KIND_LIST, KINDS } from '../content/kindTable.ts'
+import { publishedRow, type ListFilter } from '../content/records.ts'
 
-type PageBody = { page?: NumberLike }
 const pageSchema = { body: objectBody({ page: pageField }) }
 
-const VO: Record<ContentKind, 'policyVo' | 'requirementVo' | 'trainningVo' | 'presenceVo'> = {
-  1: 'policyVo',
-  2: 'requirementVo',
-  3: 'trainningVo',
-  4: 'presenceVo',
-}
-
-const LISTS: Record<
-  ContentKind,
-  (db: FastifyInstance['db'], filter: ListFilter) => Promise<RecordPage<{ id: number }>>
-> = {
-  1: policyPage,
-  2: requirementPage,
-  3: trainningPage,
-  4: presencePage,
-}
-
 /** The signed-in user's collections: collecting, cancelling, and the lists (newest first). */
-export default async function collectionModule(app: FastifyInstance) {
-  app.post<{ Body: { content: NumberLike; type: NumberLike } }>(
+export default async function collectionModule(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  app.post(
     '/esp/collections/addCollection',
     { schema: { body: objectBody({ content: idField, type: kindField }, ['content', 'type']) } },
     async (request) => {
       const user = await requireUser(request)
       const kind = toKind(request.body.type)
       const itemId = toId(request.body.content, 'content')
-      if (!(await itemVisible(app.db, kind, itemId, user.id))) throw new Refusal(MISSING[kind])
+      if (!(await itemVisible(app.db, kind, itemId, user.id))) throw new Refusal(KINDS[kind].missing)
       // Collecting twice keeps the one entry: the unique (user, kind, item) decides, also when
       // two requests race.
       await app.db
@@ -77,7 +39,7 @@ export default async function collectionModule(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { collectId: NumberLike } }>(
+  app.post(
     '/esp/collections/cancelCollect',
     { schema: { body: objectBody({ collectId: idField }, ['collectId']) } },
     async (request) => {
@@ -94,7 +56,7 @@ export default async function collectionModule(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: PageBody }>('/esp/collections/getCollectionsPage', { schema: pageSchema }, async (request) => {
+  app.post('/esp/collections/getCollectionsPage', { schema: pageSchema }, async (request) => {
     const user = await requireUser(request)
     const page = toPage(request.body.page)
     // Entries whose item has gone (or is no longer published) are left out before paging.
@@ -103,42 +65,17 @@ export default async function collectionModule(app: FastifyInstance) {
       .select(['c.id', 'c.kind', 'c.item_id'])
       .where('c.user_id', '=', user.id)
       .where((eb) =>
-        eb.or([
-          eb.and([
-            eb('c.kind', '=', POLICY),
-            eb.exists(
-              eb
-                .selectFrom('policies as p')
-                .select('p.id')
-                .whereRef('p.id', '=', 'c.item_id')
-                .where('p.published', '=', 1),
-            ),
-          ]),
-          eb.and([
-            eb('c.kind', '=', REQUIREMENT),
-            eb.exists(eb.selectFrom('requirements as r').select('r.id').whereRef('r.id', '=', 'c.item_id')),
-          ]),
-          eb.and([
-            eb('c.kind', '=', TRAINNING),
-            eb.exists(
-              eb
-                .selectFrom('trainnings as t')
-                .select('t.id')
-                .whereRef('t.id', '=', 'c.item_id')
-                .where('t.published', '=', 1),
-            ),
-          ]),
-          eb.and([
-            eb('c.kind', '=', PRESENCE),
-            eb.exists(
-              eb
-                .selectFrom('presences as s')
-                .select('s.id')
-                .whereRef('s.id', '=', 'c.item_id')
-                .where('s.status', '=', PRESENCE_PUBLISHED),
-            ),
-          ]),
-        ]),
+        eb.or(
+          KIND_LIST.map((entry) => {
+            let item = eb
+              .selectFrom(`${entry.table} as s` as 'presences as s')
+              .select('s.id')
+              .whereRef('s.id', '=', 'c.item_id')
+            const published = publishedRow(entry, 's')
+            if (published) item = item.where(published)
+            return eb.and([eb('c.kind', '=', entry.kind), eb.exists(item)])
+          }),
+        ),
       )
       .orderBy('c.created_at', 'desc')
       .orderBy('c.id', 'desc')
@@ -148,27 +85,22 @@ export default async function collectionModule(app: FastifyInstance) {
 
     // One query per kind for the page's items, each bounded by the page size.
     const items = new Map<string, unknown>()
-    for (const kind of [POLICY, REQUIREMENT, TRAINNING, PRESENCE] as ContentKind[]) {
-      if (!entries.some((e) => e.kind === kind)) continue
-      const { records } = await LISTS[kind](app.db, { page: 1, collectedBy: user.id, ...onlyItems(entries, kind) })
-      for (const record of records) items.set(`${kind}:${record.id}`, record)
+    for (const entry of KIND_LIST) {
+      if (!entries.some((e) => e.kind === entry.kind)) continue
+      const filter = { page: 1, collectedBy: user.id, ...onlyItems(entries, entry.kind) }
+      const { records } = await entry.page(app.db, filter)
+      for (const record of records) items.set(`${entry.kind}:${record.id}`, record)
     }
     const records = entries
       .filter((e) => items.has(`${e.kind}:${e.item_id}`))
-      .map((e) => ({ id: e.id, type: e.kind, [VO[e.kind]]: items.get(`${e.kind}:${e.item_id}`) }))
+      .map((e) => ({ id: e.id, type: e.kind, [KINDS[e.kind].collectedAs]: items.get(`${e.kind}:${e.item_id}`) }))
     return ok({ records })
   })
 
-  const kindPages: [string, ContentKind][] = [
-    ['getCollectPolicyPage', POLICY],
-    ['getCollectRequirementPage', REQUIREMENT],
-    ['getCollectPresencePage', PRESENCE],
-    ['getCollectTrainningPage', TRAINNING],
-  ]
-  for (const [operation, kind] of kindPages) {
-    app.post<{ Body: PageBody }>(`/esp/collections/${operation}`, { schema: pageSchema }, async (request) => {
+  for (const entry of KIND_LIST) {
+    app.post(`/esp/collections/${entry.routes.collected}`, { schema: pageSchema }, async (request) => {
       const user = await requireUser(request)
-      return ok(await LISTS[kind](app.db, { page: toPage(request.body.page), collectedBy: user.id }))
+      return ok(await entry.page(app.db, { page: toPage(request.body.page), collectedBy: user.id }))
     })
   }
 }

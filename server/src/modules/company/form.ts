@@ -1,43 +1,34 @@
 import type { Db } from '../../db/index.ts'
 import { Refusal } from '../../envelope.ts'
+import { objectBody, Type, type Static } from '../../schemas.ts'
 
 /** An identifier as the app sends it: "-1" for none, else the record's id as text or number. */
-export const formId = { type: ['integer', 'string'], maxLength: 64 }
+export const formId = Type.Unsafe<string | number>({ type: ['integer', 'string'], maxLength: 64 })
 
-const formText = (max: number) => ({ type: 'string', maxLength: max })
+const formText = (max: number) => Type.String({ maxLength: max })
 
 /** The organisation form as the app sends it (its working record, whole). */
-export const companyFormSchema = {
-  type: 'object',
-  properties: {
-    id: formId,
-    name: formText(100),
-    creditCode: formText(64),
-    contact: formText(50),
-    contactTel: formText(30),
-    position: formText(50),
-    address: formText(200),
-    areaCode: { type: ['integer', 'string'], maxLength: 32 },
-    companyCategory: { type: 'array', maxItems: 20, items: { type: ['integer', 'string'], maxLength: 16, minimum: 0 } },
-    categories: { type: 'object' },
-    picture: formText(1023),
-    phone: formText(20),
-  },
-  required: [],
-}
+export const companyFormSchema = objectBody({
+  id: formId,
+  name: formText(100),
+  creditCode: formText(64),
+  contact: formText(50),
+  contactTel: formText(30),
+  position: formText(50),
+  address: formText(200),
+  areaCode: Type.Unsafe<string | number>({ type: ['integer', 'string'], maxLength: 32 }),
+  companyCategory: Type.Array(
+    Type.Unsafe<string | number>({ type: ['integer', 'string'], maxLength: 16, minimum: 0 }),
+    {
+      maxItems: 20,
+    },
+  ),
+  categories: Type.Unsafe<Record<string, unknown>>({ type: 'object' }),
+  picture: formText(1023),
+  phone: formText(20),
+})
 
-export interface CompanyForm {
-  id?: string | number
-  name?: string
-  creditCode?: string
-  contact?: string
-  contactTel?: string
-  position?: string
-  address?: string
-  areaCode?: string | number
-  companyCategory?: Array<string | number>
-  picture?: string
-}
+export type CompanyForm = Static<typeof companyFormSchema>
 
 /** A record id the client sent back; null for "-1", the empty text or anything not an id. */
 export function recordId(raw: unknown): number | null {

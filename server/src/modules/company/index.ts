@@ -1,9 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { LOGIN_HEADER, requireUser, type AuthUser } from '../../auth.ts'
 import { lockUser, textContains, textOrder } from '../../db/dialect.ts'
 import type { Db } from '../../db/index.ts'
 import { ok, Refusal } from '../../envelope.ts'
-import { objectBody } from '../../schemas.ts'
+import { objectBody, text, type Static } from '../../schemas.ts'
 import { decideJoinRequest } from './joinDecision.ts'
 import { loginState, organisationComplete } from '../auth/loginState.ts'
 import { categoryGroups, isDistrict } from '../category/dictionary.ts'
@@ -126,164 +127,153 @@ const MISSING_LABELS: Array<[keyof Parameters<typeof organisationComplete>[0], s
 ]
 
 /** Organisations: details, creating, joining, the default one, members and their approval. */
-export default async function companyModule(app: FastifyInstance) {
+export default async function companyModule(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = app
 
-  app.post<{ Body: { companyId?: string | number } }>(
-    '/esp/company/getCompanyInfo',
-    { schema: { body: objectBody({ companyId: formId }) } },
-    async (request) => {
-      const user = await requireUser(request)
-      const id = recordId(request.body.companyId)
-      if (id === null) {
-        // A new entry: the person's own details fill the form.
-        return ok({ name: '', contact: user.contact, contactTel: user.tel, position: user.position, picture: '' })
-      }
-      const membership = await approvedMembership(db, user.id, id)
-      const org = await db.selectFrom('organisations').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
-      const chosen = await db
-        .selectFrom('organisation_categories')
-        .select('sub_type')
-        .where('organisation_id', '=', id)
-        .execute()
-      return ok({
-        name: org.name,
-        contact: org.contact,
-        contactTel: org.contact_tel,
-        position: org.position,
-        creditCode: org.credit_code ?? '',
-        address: org.address,
-        areaCode: org.area_code,
-        picture: org.picture,
-        type: org.type,
-        categories: await categoryGroups(db, new Set(chosen.map((c) => c.sub_type))),
-        defaultCompany: membership.is_default,
+  app.post('/esp/company/getCompanyInfo', { schema: { body: objectBody({ companyId: formId }) } }, async (request) => {
+    const user = await requireUser(request)
+    const id = recordId(request.body.companyId)
+    if (id === null) {
+      // A new entry: the person's own details fill the form.
+      return ok({ name: '', contact: user.contact, contactTel: user.tel, position: user.position, picture: '' })
+    }
+    const membership = await approvedMembership(db, user.id, id)
+    const org = await db.selectFrom('organisations').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    const chosen = await db
+      .selectFrom('organisation_categories')
+      .select('sub_type')
+      .where('organisation_id', '=', id)
+      .execute()
+    return ok({
+      name: org.name,
+      contact: org.contact,
+      contactTel: org.contact_tel,
+      position: org.position,
+      creditCode: org.credit_code ?? '',
+      address: org.address,
+      areaCode: org.area_code,
+      picture: org.picture,
+      type: org.type,
+      categories: await categoryGroups(db, new Set(chosen.map((c) => c.sub_type))),
+      defaultCompany: membership.is_default,
+    })
+  })
+
+  app.post('/esp/company/addCompany', { schema: { body: companyFormSchema } }, async (request) => {
+    const user = await requireUser(request)
+    const form = request.body
+    const name = nameOf(form)
+    const creditCode = creditCodeOf(form)
+    const { areaCode, picture } = await placeAndPicture(app, form, user.id)
+    const choices = await categoryChoices(db, form.companyCategory)
+    const now = Date.now()
+    const details = {
+      name,
+      credit_code: creditCode,
+      type: 1 as const,
+      contact: clean(form.contact),
+      contact_tel: clean(form.contactTel),
+      position: clean(form.position),
+      address: clean(form.address),
+      area_code: areaCode,
+      picture,
+    }
+    try {
+      await db.transaction().execute(async (trx) => {
+        // One change of a person's memberships at a time: at most one default, one request per organisation.
+        await lockUser(trx, user.id)
+        const taken = await trx
+          .selectFrom('organisations')
+          .select('id')
+          .where('credit_code', '=', creditCode)
+          .executeTakeFirst()
+        if (taken) throw new Refusal(DUPLICATE_CODE)
+        const org = await trx
+          .insertInto('organisations')
+          .values({ ...details, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await replaceCategories(trx, org.id, choices)
+        // The creator becomes the default unless an approved default organisation exists.
+        const current = await trx
+          .selectFrom('memberships')
+          .select(['id', 'status'])
+          .where('user_id', '=', user.id)
+          .where('is_default', '=', 1)
+          .executeTakeFirst()
+        const makeDefault = !current || current.status !== 1
+        if (current && makeDefault)
+          await trx.updateTable('memberships').set({ is_default: 0 }).where('id', '=', current.id).execute()
+        await trx
+          .insertInto('memberships')
+          .values({
+            user_id: user.id,
+            organisation_id: org.id,
+            status: 1,
+            approver: 1,
+            is_default: makeDefault ? 1 : 0,
+            created_at: now,
+          })
+          .execute()
+        await updatePerson(trx, user, form)
       })
-    },
-  )
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new Refusal(DUPLICATE_CODE)
+      throw error
+    }
+    const missing = MISSING_LABELS.filter(([field]) => !details[field]).map(([, label]) => label)
+    const message = missing.length ? `提交成功，企业信息尚未完善：${missing.join('、')}` : '提交成功'
+    return ok(await loginState(app, user, tokenOf(request)), message)
+  })
 
-  app.post<{ Body: CompanyForm }>(
-    '/esp/company/addCompany',
-    { schema: { body: companyFormSchema } },
-    async (request) => {
-      const user = await requireUser(request)
-      const form = request.body
-      const name = nameOf(form)
-      const creditCode = creditCodeOf(form)
-      const { areaCode, picture } = await placeAndPicture(app, form, user.id)
-      const choices = await categoryChoices(db, form.companyCategory)
-      const now = Date.now()
-      const details = {
-        name,
-        credit_code: creditCode,
-        type: 1 as const,
-        contact: clean(form.contact),
-        contact_tel: clean(form.contactTel),
-        position: clean(form.position),
-        address: clean(form.address),
-        area_code: areaCode,
-        picture,
-      }
-      try {
-        await db.transaction().execute(async (trx) => {
-          // One change of a person's memberships at a time: at most one default, one request per organisation.
-          await lockUser(trx, user.id)
-          const taken = await trx
-            .selectFrom('organisations')
-            .select('id')
-            .where('credit_code', '=', creditCode)
-            .executeTakeFirst()
-          if (taken) throw new Refusal(DUPLICATE_CODE)
-          const org = await trx
-            .insertInto('organisations')
-            .values({ ...details, created_at: now })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-          await replaceCategories(trx, org.id, choices)
-          // The creator becomes the default unless an approved default organisation exists.
-          const current = await trx
-            .selectFrom('memberships')
-            .select(['id', 'status'])
-            .where('user_id', '=', user.id)
-            .where('is_default', '=', 1)
-            .executeTakeFirst()
-          const makeDefault = !current || current.status !== 1
-          if (current && makeDefault)
-            await trx.updateTable('memberships').set({ is_default: 0 }).where('id', '=', current.id).execute()
-          await trx
-            .insertInto('memberships')
-            .values({
-              user_id: user.id,
-              organisation_id: org.id,
-              status: 1,
-              approver: 1,
-              is_default: makeDefault ? 1 : 0,
-              created_at: now,
-            })
-            .execute()
-          await updatePerson(trx, user, form)
-        })
-      } catch (error) {
-        if (isUniqueViolation(error)) throw new Refusal(DUPLICATE_CODE)
-        throw error
-      }
-      const missing = MISSING_LABELS.filter(([field]) => !details[field]).map(([, label]) => label)
-      const message = missing.length ? `提交成功，企业信息尚未完善：${missing.join('、')}` : '提交成功'
-      return ok(await loginState(app, user, tokenOf(request)), message)
-    },
-  )
+  app.post('/esp/company/updateCompany', { schema: { body: companyFormSchema } }, async (request) => {
+    const user = await requireUser(request)
+    const form = request.body
+    const id = recordId(form.id)
+    await approvedMembership(db, user.id, id)
+    const name = nameOf(form)
+    const creditCode = creditCodeOf(form)
+    const current = await db.selectFrom('organisations').select('picture').where('id', '=', id!).executeTakeFirst()
+    const { areaCode, picture } = await placeAndPicture(app, form, user.id, current?.picture)
+    const choices = await categoryChoices(db, form.companyCategory)
+    try {
+      await db.transaction().execute(async (trx) => {
+        // The person's row before the organisation's name: a name change raises the content counter
+        // (its row stays locked to the end), and writers that lock the person do so before it.
+        await lockUser(trx, user.id)
+        const taken = await trx
+          .selectFrom('organisations')
+          .select('id')
+          .where('credit_code', '=', creditCode)
+          .where('id', '!=', id!)
+          .executeTakeFirst()
+        if (taken) throw new Refusal('该统一社会信用代码已被其他单位使用')
+        await trx
+          .updateTable('organisations')
+          .set({
+            name,
+            credit_code: creditCode,
+            contact: clean(form.contact),
+            contact_tel: clean(form.contactTel),
+            position: clean(form.position),
+            address: clean(form.address),
+            area_code: areaCode,
+            picture,
+          })
+          .where('id', '=', id!)
+          .execute()
+        await replaceCategories(trx, id!, choices)
+        await updatePerson(trx, user, form)
+      })
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new Refusal('该统一社会信用代码已被其他单位使用')
+      throw error
+    }
+    return ok(null, '保存成功')
+  })
 
-  app.post<{ Body: CompanyForm }>(
-    '/esp/company/updateCompany',
-    { schema: { body: companyFormSchema } },
-    async (request) => {
-      const user = await requireUser(request)
-      const form = request.body
-      const id = recordId(form.id)
-      await approvedMembership(db, user.id, id)
-      const name = nameOf(form)
-      const creditCode = creditCodeOf(form)
-      const current = await db.selectFrom('organisations').select('picture').where('id', '=', id!).executeTakeFirst()
-      const { areaCode, picture } = await placeAndPicture(app, form, user.id, current?.picture)
-      const choices = await categoryChoices(db, form.companyCategory)
-      try {
-        await db.transaction().execute(async (trx) => {
-          // The person's row before the organisation's name: a name change raises the content counter
-          // (its row stays locked to the end), and writers that lock the person do so before it.
-          await lockUser(trx, user.id)
-          const taken = await trx
-            .selectFrom('organisations')
-            .select('id')
-            .where('credit_code', '=', creditCode)
-            .where('id', '!=', id!)
-            .executeTakeFirst()
-          if (taken) throw new Refusal('该统一社会信用代码已被其他单位使用')
-          await trx
-            .updateTable('organisations')
-            .set({
-              name,
-              credit_code: creditCode,
-              contact: clean(form.contact),
-              contact_tel: clean(form.contactTel),
-              position: clean(form.position),
-              address: clean(form.address),
-              area_code: areaCode,
-              picture,
-            })
-            .where('id', '=', id!)
-            .execute()
-          await replaceCategories(trx, id!, choices)
-          await updatePerson(trx, user, form)
-        })
-      } catch (error) {
-        if (isUniqueViolation(error)) throw new Refusal('该统一社会信用代码已被其他单位使用')
-        throw error
-      }
-      return ok(null, '保存成功')
-    },
-  )
-
-  app.post<{ Body: CompanyForm }>('/esp/company/addGov', { schema: { body: companyFormSchema } }, async (request) => {
+  app.post('/esp/company/addGov', { schema: { body: companyFormSchema } }, async (request) => {
     const user = await requireUser(request)
     const form = request.body
     const id = recordId(form.id)
@@ -305,7 +295,7 @@ export default async function companyModule(app: FastifyInstance) {
     return ok(await loginState(app, user, tokenOf(request)), '申请已提交，请等待单位审核')
   })
 
-  app.post<{ Body: { companyId?: string | number } }>(
+  app.post(
     '/esp/company/setDefaultCompany',
     { schema: { body: objectBody({ companyId: formId }, ['companyId']) } },
     async (request) => {
@@ -328,9 +318,9 @@ export default async function companyModule(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { companyName?: string } }>(
+  app.post(
     '/esp/company/getCompaniesByName',
-    { schema: { body: objectBody({ companyName: { type: 'string', maxLength: 100 } }) } },
+    { schema: { body: objectBody({ companyName: text(100) }) } },
     async (request) => {
       await requireUser(request)
       const name = clean(request.body.companyName)
@@ -349,32 +339,28 @@ export default async function companyModule(app: FastifyInstance) {
   )
 
   // The caller's own organisations: `userId` names nobody else's, whatever it carries.
-  app.post(
-    '/esp/company/getCompanies',
-    { schema: { body: objectBody({ userId: { type: ['integer', 'string'], maxLength: 64 } }) } },
-    async (request) => {
-      const user = await requireUser(request)
-      const rows = await db
-        .selectFrom('memberships as m')
-        .innerJoin('organisations as o', 'o.id', 'm.organisation_id')
-        .select(['o.id', 'o.name', 'o.credit_code', 'o.type', 'm.status', 'm.is_default'])
-        .where('m.user_id', '=', user.id)
-        .orderBy('m.is_default', 'desc')
-        .orderBy('m.created_at')
-        .orderBy('m.id')
-        .execute()
-      return ok(
-        rows.map((r) => ({
-          id: r.id,
-          name: r.name,
-          creditCode: r.credit_code ?? '',
-          type: r.type,
-          companyStatus: r.status,
-          defaultCompany: r.is_default,
-        })),
-      )
-    },
-  )
+  app.post('/esp/company/getCompanies', { schema: { body: objectBody({ userId: formId }) } }, async (request) => {
+    const user = await requireUser(request)
+    const rows = await db
+      .selectFrom('memberships as m')
+      .innerJoin('organisations as o', 'o.id', 'm.organisation_id')
+      .select(['o.id', 'o.name', 'o.credit_code', 'o.type', 'm.status', 'm.is_default'])
+      .where('m.user_id', '=', user.id)
+      .orderBy('m.is_default', 'desc')
+      .orderBy('m.created_at')
+      .orderBy('m.id')
+      .execute()
+    return ok(
+      rows.map((r) => ({
+        id: r.id,
+        name: r.name,
+        creditCode: r.credit_code ?? '',
+        type: r.type,
+        companyStatus: r.status,
+        defaultCompany: r.is_default,
+      })),
+    )
+  })
 
   app.post('/esp/company/getUserTypeAndCompanyCount', async (request) => {
     const user = await requireUser(request)
@@ -412,17 +398,14 @@ export default async function companyModule(app: FastifyInstance) {
     )
   })
 
-  const decisionBody = {
-    schema: { body: objectBody({ companyId: formId, contactId: formId }, ['companyId', 'contactId']) },
-  }
+  const decision = objectBody({ companyId: formId, contactId: formId }, ['companyId', 'contactId'])
+  const decisionBody = { schema: { body: decision } }
 
   /** The pending request of `contactId` to join `companyId`, when the caller approves for it. */
-  async function pendingRequest(
-    request: FastifyRequest<{ Body: { companyId: string | number; contactId: string | number } }>,
-  ) {
+  async function pendingRequest(request: FastifyRequest, body: Static<typeof decision>) {
     const user = await requireUser(request)
-    const companyId = recordId(request.body.companyId)
-    const contactId = recordId(request.body.contactId)
+    const companyId = recordId(body.companyId)
+    const contactId = recordId(body.contactId)
     const own = companyId === null ? undefined : await membershipOf(db, user.id, companyId)
     if (!own || own.status !== 1 || own.approver !== 1) throw new Refusal('您没有审核该单位成员的权限')
     const pending = contactId === null ? undefined : await membershipOf(db, contactId, companyId!)
@@ -434,14 +417,10 @@ export default async function companyModule(app: FastifyInstance) {
     ['/esp/company/passUserCompany', 'pass', '已同意'],
     ['/esp/company/rejectUserCompany', 'reject', '已拒绝'],
   ] as const) {
-    app.post<{ Body: { companyId: string | number; contactId: string | number } }>(
-      path,
-      decisionBody,
-      async (request) => {
-        const { organisationId, contactId } = await pendingRequest(request)
-        await decideJoinRequest(db, { organisationId, userId: contactId, decision })
-        return ok(null, told)
-      },
-    )
+    app.post(path, decisionBody, async (request) => {
+      const { organisationId, contactId } = await pendingRequest(request, request.body)
+      await decideJoinRequest(db, { organisationId, userId: contactId, decision })
+      return ok(null, told)
+    })
   }
 }

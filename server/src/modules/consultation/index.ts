@@ -1,9 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { requireUser, type AuthUser } from '../../auth.ts'
 import type { Db } from '../../db/index.ts'
 import { ok, Refusal } from '../../envelope.ts'
 import { idempotentAdd } from '../../idempotency.ts'
-import { objectBody } from '../../schemas.ts'
+import { numberLike, objectBody, text, Type, type Static } from '../../schemas.ts'
 import { visitorLevel, VISITOR } from '../auth/loginState.ts'
 import { pageField, PAGE_SIZE, REQUIREMENT, toId, toPage, type NumberLike } from '../content/kinds.ts'
 import { requirementPage, type Attachment } from '../content/records.ts'
@@ -15,30 +16,25 @@ export const CONTENT_MAX = 200
 const LABELS_MAX = 10
 
 /** Optional identifiers: a number, its text, or the empty text for none. */
-const optionalId = { type: ['integer', 'string', 'null'], maxLength: 16 }
-
-interface SaveBody {
-  id?: NumberLike
-  type?: NumberLike
-  content?: string
-  companyId?: NumberLike | null
-  labels?: string
-}
+const optionalId = Type.Unsafe<NumberLike | null>({ type: ['integer', 'string', 'null'], maxLength: 16 })
 
 const saveFields = {
-  type: { type: ['integer', 'string'], maxLength: 4 },
+  type: numberLike({ maxLength: 4 }),
   // Bounded generously here; the readable limit of CONTENT_MAX characters is told by the handler.
-  content: { type: 'string', maxLength: 2000 },
+  content: text(2000),
   companyId: optionalId,
-  labels: { type: 'string', maxLength: 400 },
+  labels: text(400),
 }
+const saveBody = objectBody({ id: optionalId, ...saveFields })
+type SaveBody = Static<typeof saveBody>
 
 /**
  * The signed-in user's own consultations: their list with places in the answering queue, the
  * labels to choose from, adding, changing, deleting and speeding up. Only the owner may touch one.
  */
-export default async function consultationModule(app: FastifyInstance) {
-  app.post<{ Body: { page?: NumberLike } }>(
+export default async function consultationModule(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  app.post(
     '/esp/requirement/selectMyRequirementPage',
     { schema: { body: objectBody({ page: pageField }) } },
     async (request) => {
@@ -63,7 +59,7 @@ export default async function consultationModule(app: FastifyInstance) {
     })
   })
 
-  app.post<{ Body: SaveBody }>(
+  app.post(
     '/esp/requirement/addRequirement',
     { schema: { body: objectBody(saveFields) }, ...idempotentAdd },
     async (request) => {
@@ -75,25 +71,21 @@ export default async function consultationModule(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: SaveBody }>(
-    '/esp/requirement/updateRequirement',
-    { schema: { body: objectBody({ id: optionalId, ...saveFields }) } },
-    async (request) => {
-      const user = await requireUser(request)
-      const id = consultationId(request.body.id, 'id')
-      const current = await app.db
-        .selectFrom('requirements')
-        .select(['user_id', 'company_id'])
-        .where('id', '=', id)
-        .executeTakeFirst()
-      if (!current || current.user_id !== user.id) throw new Refusal(NOT_FOUND)
-      const fields = await checkedFields(app.db, user, request.body, current.company_id)
-      await updateConsultation(app.db, id, { userId: user.id, ...fields })
-      return ok(null, '修改成功')
-    },
-  )
+  app.post('/esp/requirement/updateRequirement', { schema: { body: saveBody } }, async (request) => {
+    const user = await requireUser(request)
+    const id = consultationId(request.body.id, 'id')
+    const current = await app.db
+      .selectFrom('requirements')
+      .select(['user_id', 'company_id'])
+      .where('id', '=', id)
+      .executeTakeFirst()
+    if (!current || current.user_id !== user.id) throw new Refusal(NOT_FOUND)
+    const fields = await checkedFields(app.db, user, request.body, current.company_id)
+    await updateConsultation(app.db, id, { userId: user.id, ...fields })
+    return ok(null, '修改成功')
+  })
 
-  app.post<{ Body: { id?: NumberLike; position?: NumberLike } }>(
+  app.post(
     '/esp/requirement/deleteRequirement',
     // The app sends the place it last saw; the queue goes by the stored one.
     { schema: { body: objectBody({ id: optionalId, position: optionalId }) } },
@@ -104,7 +96,7 @@ export default async function consultationModule(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { requirementId?: NumberLike } }>(
+  app.post(
     '/esp/requirement/speedUp',
     { schema: { body: objectBody({ requirementId: optionalId }) } },
     async (request) => {

@@ -1,9 +1,11 @@
 import type { Db } from '../../db/index.ts'
-import { emptyPage, policyPage, presencePage, requirementPage, trainningPage, type ListFilter } from './records.ts'
+import { KIND_LIST } from './kindTable.ts'
+import { emptyPage, type ListFilter } from './records.ts'
 
 /**
- * One page of each kind. Visitors get policies and showcases; requirements and training offers
- * stay empty for them (the same rule for the feed and for search).
+ * One page of each kind. Visitors get the kinds open to them (policies and showcases); the others
+ * stay empty for them (the same rule for the feed and for search). `policyFilter` narrows the
+ * policies further.
  */
 export async function feedPage(
   db: Db,
@@ -11,11 +13,19 @@ export async function feedPage(
   filter: ListFilter,
   policyFilter: Partial<ListFilter> = {},
 ) {
-  const [policy, presence, requirement, trainning] = await Promise.all([
-    policyPage(db, { ...filter, ...policyFilter }),
-    presencePage(db, filter),
-    seesEverything ? requirementPage(db, filter) : emptyPage(),
-    seesEverything ? trainningPage(db, filter) : emptyPage(),
-  ])
-  return { policy, presence, requirement, trainning }
+  const pages = await Promise.all(
+    KIND_LIST.map((entry) =>
+      seesEverything || entry.forVisitors
+        ? entry.page(db, entry.name === 'policy' ? { ...filter, ...policyFilter } : filter)
+        : emptyPage(),
+    ),
+  )
+  const byName = new Map(KIND_LIST.map((entry, i) => [entry.name, pages[i]!]))
+  // The members in the order the app has always received them.
+  return {
+    policy: byName.get('policy')!,
+    presence: byName.get('presence')!,
+    requirement: byName.get('requirement')!,
+    trainning: byName.get('trainning')!,
+  }
 }

@@ -1,29 +1,39 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { optionalUser } from '../../auth.ts'
-import { objectBody } from '../../schemas.ts'
+import { objectBody, replies } from '../../schemas.ts'
 import { feedPage } from './feed.ts'
-import { pageField, seesEverything, toPage, visitorField, type NumberLike } from './kinds.ts'
+import { pageField, seesEverything, toPage, visitorField } from './kinds.ts'
 import { policyPage } from './records.ts'
 import { cachedReply } from './replyCache.ts'
+import { FeedPage, TopData } from './shapes.ts'
 import { topicRecords } from './topics.ts'
 
-export type FeedBody = { page?: NumberLike; visitor?: NumberLike }
-export const feedSchema = { body: objectBody({ page: pageField, visitor: visitorField }) }
+const feedBody = objectBody({ page: pageField, visitor: visitorField })
 
 /** The recommended feed: pinned policies and topics above, then a page of each kind. */
-export default async function contentModule(app: FastifyInstance) {
-  app.post<{ Body: FeedBody }>('/esp/chosen/getTopPolicies', { schema: feedSchema }, async (request, reply) => {
-    const all = seesEverything(await optionalUser(request), request.body.visitor)
-    return cachedReply(request, reply, [all], async () => {
-      const { records: top } = await policyPage(app.db, { page: 1, pinnedOnly: true })
-      return { top, special: await topicRecords(app.db, all) }
-    })
-  })
+export default async function contentModule(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  app.post(
+    '/esp/chosen/getTopPolicies',
+    { schema: { body: feedBody, response: replies(TopData) } },
+    async (request, reply) => {
+      const all = seesEverything(await optionalUser(request), request.body.visitor)
+      return cachedReply(request, reply, [all], async () => {
+        const { records: top } = await policyPage(app.db, { page: 1, pinnedOnly: true })
+        return { top, special: await topicRecords(app.db, all) }
+      })
+    },
+  )
 
-  app.post<{ Body: FeedBody }>('/esp/chosen/getChosenPage', { schema: feedSchema }, async (request, reply) => {
-    const all = seesEverything(await optionalUser(request), request.body.visitor)
-    const page = toPage(request.body.page)
-    // Pinned policies stand above the feed: the feed's policy list leaves them out.
-    return cachedReply(request, reply, [all, page], () => feedPage(app.db, all, { page }, { withoutPinned: true }))
-  })
+  app.post(
+    '/esp/chosen/getChosenPage',
+    { schema: { body: feedBody, response: replies(FeedPage) } },
+    async (request, reply) => {
+      const all = seesEverything(await optionalUser(request), request.body.visitor)
+      const page = toPage(request.body.page)
+      // Pinned policies stand above the feed: the feed's policy list leaves them out.
+      return cachedReply(request, reply, [all, page], () => feedPage(app.db, all, { page }, { withoutPinned: true }))
+    },
+  )
 }

@@ -1,5 +1,6 @@
 import { Refusal } from '../../envelope.ts'
 import type { ContentKind } from '../../db/schema.ts'
+import { numberLike, type NumberLike } from '../../schemas.ts'
 
 /** Records per page, for every paged list of published content and collections. */
 export const PAGE_SIZE = 10
@@ -31,30 +32,18 @@ export const MISSING: Record<ContentKind, string> = {
 // Identifiers and numbers arrive as JSON numbers or as their text (page queries carry text).
 
 /** A page number, 1 when absent. */
-export const pageField = {
-  type: ['integer', 'string'],
-  minimum: 1,
-  maximum: 100000,
-  pattern: '^[1-9][0-9]{0,5}$',
-  default: 1,
-}
+export const pageField = numberLike({ minimum: 1, maximum: 100000, pattern: '^[1-9][0-9]{0,5}$', default: 1 })
 
 /** A record identifier. */
-export const idField = {
-  type: ['integer', 'string'],
-  minimum: 1,
-  maximum: Number.MAX_SAFE_INTEGER,
-  minLength: 1,
-  maxLength: 16,
-}
+export const idField = numberLike({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, minLength: 1, maxLength: 16 })
 
 /** The caller's visitor level: 0 complete, 1 incomplete enterprise details, 2 visitor. */
-export const visitorField = { type: ['integer', 'string'], minimum: 0, maximum: 2, pattern: '^[0-2]$' }
+export const visitorField = numberLike({ minimum: 0, maximum: 2, pattern: '^[0-2]$' })
 
 /** A content kind number 1..4. */
-export const kindField = { type: ['integer', 'string'], minimum: 1, maximum: 4, pattern: '^[1-4]$' }
+export const kindField = numberLike({ minimum: 1, maximum: 4, pattern: '^[1-4]$' })
 
-export type NumberLike = number | string
+export type { NumberLike }
 
 export function toPage(value: NumberLike | undefined): number {
   return value === undefined ? 1 : Number(value)

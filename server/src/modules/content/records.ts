@@ -1,58 +1,23 @@
 import { sql, type Expression, type RawBuilder, type SqlBool, type SelectQueryBuilder } from 'kysely'
-import type { Db } from '../../db/index.ts'
-import type { ContentKind } from '../../db/schema.ts'
+import type { Database, Db } from '../../db/index.ts'
+import type { ContentKind, TopicItemsTable } from '../../db/schema.ts'
 import { PAGE_SIZE, POLICY, PRESENCE, PRESENCE_PUBLISHED, REQUIREMENT, TRAINNING } from './kinds.ts'
 import { searchCondition, type SearchTerms } from './search.ts'
+import type {
+  Attachment,
+  ContentDetail,
+  PolicyRecord,
+  PresenceRecord,
+  RecordPage,
+  RequirementRecord,
+  TrainningRecord,
+} from './shapes.ts'
 
-// ---- records as the app reads them ------------------------------------------------------------
+export type { Attachment, ContentDetail, PolicyRecord, PresenceRecord, RecordPage, RequirementRecord, TrainningRecord }
 
 export interface Labelled {
   labels: string
   labelIds: string
-}
-
-export interface PolicyRecord extends Labelled {
-  id: number
-  title: string
-  picture: string
-  createTime: number
-  isTop: number
-}
-export type TrainningRecord = PolicyRecord
-
-export interface PresenceRecord extends Labelled {
-  id: number
-  title: string
-  picture: string
-  companyId: number | null
-  companyName: string
-  createTime: number
-  updateTime: number
-  status: number
-  rejectReason: string
-  auditBy: string
-  auditTime: number | null
-  editor: string
-}
-
-export interface RequirementRecord extends Labelled {
-  id: number
-  content: string
-  requireTime: number
-  companyId: number | null
-  companyName: string
-  type: number
-  position: number
-  status: number
-  replyBy: string
-  replyContent: string
-  replyTime: number | null
-  replyer: string
-  replyerIcon: string
-}
-
-export interface RecordPage<T> {
-  records: T[]
 }
 
 export interface ListFilter {
@@ -73,34 +38,64 @@ export interface ListFilter {
   itemIds?: number[]
 }
 
-type AnyQuery = SelectQueryBuilder<any, any, any>
+/**
+ * What the filters need of a list's query: item `i` with its id, pin flag and time, and `ti`, the
+ * topic entries that a topic filter joins.
+ */
+type ItemQuery = SelectQueryBuilder<
+  Database & { i: { id: number; is_top: number; created_at: number }; ti: TopicItemsTable },
+  'i' | 'ti',
+  Record<string, unknown>
+>
 
-/** The filters every list of items understands; `title` is the item's headline column. */
-function filtered<Q extends AnyQuery>(db: Db, query: Q, kind: ContentKind, title: string, filter: ListFilter): Q {
-  let q = query as AnyQuery
+/** Where the items of a list come from: their kind, table and headline column. */
+export interface ItemSource {
+  kind: ContentKind
+  table: 'policies' | 'requirements' | 'trainnings' | 'presences'
+  headline: 'title' | 'content'
+  /** The column and value that make a row public; every row is when absent. */
+  published?: { column: 'published' | 'status'; value: number }
+}
+
+/** "Row `alias` of `source` is public", or nothing to check for a kind whose rows all are. */
+export function publishedRow(source: ItemSource, alias: string): RawBuilder<SqlBool> | undefined {
+  const { published } = source
+  return published && sql<SqlBool>`${sql.ref(`${alias}.${published.column}`)} = ${published.value}`
+}
+
+/** The filters every list of items understands. */
+function filtered<Q>(db: Db, query: Q, source: ItemSource, filter: ListFilter): Q {
+  const { kind } = source
+  let q = query as unknown as ItemQuery
   if (filter.topicId !== undefined) {
-    q = q.innerJoin('topic_items as ti', (join: any) =>
-      join.onRef('ti.item_id', '=', 'i.id').on('ti.kind', '=', kind).on('ti.topic_id', '=', filter.topicId),
-    )
+    const topicId = filter.topicId
+    q = q.innerJoin('topic_items as ti', (join) =>
+      join
+        .onRef('ti.item_id', '=', 'i.id')
+        .on('ti.kind', '=', kind as TopicItemsTable['kind'])
+        .on('ti.topic_id', '=', topicId),
+    ) as unknown as ItemQuery
   }
-  if (filter.search) q = q.where(searchCondition(db, kind, title, filter.search))
+  if (filter.search) q = q.where(searchCondition(db, source, filter.search))
   if (filter.withoutPinned) q = q.where('i.is_top', '=', 0)
   if (filter.pinnedOnly) q = q.where('i.is_top', '=', 1)
   if (filter.itemIds) q = q.where('i.id', 'in', filter.itemIds.length > 0 ? filter.itemIds : [0])
+  const offset = (filter.page - 1) * PAGE_SIZE
   if (filter.collectedBy !== undefined) {
-    q = q
-      .innerJoin('collections as c', (join: any) =>
-        join.onRef('c.item_id', '=', 'i.id').on('c.kind', '=', kind).on('c.user_id', '=', filter.collectedBy),
+    const userId = filter.collectedBy
+    return q
+      .innerJoin('collections as c', (join) =>
+        join.onRef('c.item_id', '=', 'i.id').on('c.kind', '=', kind).on('c.user_id', '=', userId),
       )
       .orderBy('c.created_at', 'desc')
       .orderBy('c.id', 'desc')
-  } else {
-    // A topic's items in the order the staff arranged them; the newest first where they set none.
-    if (filter.topicId !== undefined) q = q.orderBy('ti.sort')
-    if (filter.pinnedFirst) q = q.orderBy('i.is_top', 'desc')
-    q = q.orderBy('i.created_at', 'desc').orderBy('i.id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset(offset) as unknown as Q
   }
-  return q.limit(PAGE_SIZE).offset((filter.page - 1) * PAGE_SIZE) as Q
+  // A topic's items in the order the staff arranged them; the newest first where they set none.
+  if (filter.topicId !== undefined) q = q.orderBy('ti.sort')
+  if (filter.pinnedFirst) q = q.orderBy('i.is_top', 'desc')
+  return q.orderBy('i.created_at', 'desc').orderBy('i.id', 'desc').limit(PAGE_SIZE).offset(offset) as unknown as Q
 }
 
 // ---- base queries: what is public of each kind ------------------------------------------------
@@ -133,17 +128,41 @@ function labelled(pairs: string | null): Labelled {
   return { labels: names.join(','), labelIds: ids.join(',') }
 }
 
+/** Policies and training offers share their columns. */
+type Titled = ItemSource & { table: 'policies' | 'trainnings' }
 // Drafts and withdrawn items (published 0) are the console's only.
-export const policyQuery = (db: Db) =>
-  db
-    .selectFrom('policies as i')
-    .select(['i.id', 'i.title', 'i.picture', 'i.is_top', 'i.created_at', labelPairs(POLICY)])
-    .where('i.published', '=', 1)
+const POLICIES: Titled = {
+  kind: POLICY,
+  table: 'policies',
+  headline: 'title',
+  published: { column: 'published', value: 1 },
+}
+const TRAINNINGS: Titled = {
+  kind: TRAINNING,
+  table: 'trainnings',
+  headline: 'title',
+  published: { column: 'published', value: 1 },
+}
+const PRESENCES: ItemSource = {
+  kind: PRESENCE,
+  table: 'presences',
+  headline: 'title',
+  published: { column: 'status', value: PRESENCE_PUBLISHED },
+}
+const REQUIREMENTS: ItemSource = { kind: REQUIREMENT, table: 'requirements', headline: 'content' }
 
-export const trainningQuery = (db: Db) =>
+/** Where each kind is stored: the storage part of its entry in the kind table (kindTable.ts). */
+export const SOURCES: Record<ContentKind, ItemSource> = {
+  [POLICY]: POLICIES,
+  [REQUIREMENT]: REQUIREMENTS,
+  [TRAINNING]: TRAINNINGS,
+  [PRESENCE]: PRESENCES,
+}
+
+const titledQuery = (db: Db, { table, kind }: Titled) =>
   db
-    .selectFrom('trainnings as i')
-    .select(['i.id', 'i.title', 'i.picture', 'i.is_top', 'i.created_at', labelPairs(TRAINNING)])
+    .selectFrom(`${table} as i` as 'policies as i')
+    .select(['i.id', 'i.title', 'i.picture', 'i.is_top', 'i.created_at', labelPairs(kind)])
     .where('i.published', '=', 1)
 
 /** Showcases in every status; `publishedPresences` is what the public lists show. */
@@ -190,7 +209,7 @@ export const requirementQuery = (db: Db) =>
       labelPairs(REQUIREMENT),
     ])
 
-type PolicyRow = Awaited<ReturnType<ReturnType<typeof policyQuery>['executeTakeFirstOrThrow']>>
+type PolicyRow = Awaited<ReturnType<ReturnType<typeof titledQuery>['executeTakeFirstOrThrow']>>
 type PresenceRow = Awaited<ReturnType<ReturnType<typeof presenceQuery>['executeTakeFirstOrThrow']>>
 type RequirementRow = Awaited<ReturnType<ReturnType<typeof requirementQuery>['executeTakeFirstOrThrow']>>
 
@@ -269,39 +288,29 @@ export async function labelsOf(db: Db, kind: ContentKind, ids: number[]): Promis
 
 // ---- lists ------------------------------------------------------------------------------------
 
-export async function policyPage(db: Db, filter: ListFilter): Promise<RecordPage<PolicyRecord>> {
-  const rows = await filtered(db, policyQuery(db), POLICY, 'title', filter).execute()
+async function titledPage(db: Db, titled: Titled, filter: ListFilter): Promise<RecordPage<PolicyRecord>> {
+  const rows = await filtered(db, titledQuery(db, titled), titled, filter).execute()
   return { records: rows.map(policyRecord) }
 }
 
-export async function trainningPage(db: Db, filter: ListFilter): Promise<RecordPage<TrainningRecord>> {
-  const rows = await filtered(db, trainningQuery(db), TRAINNING, 'title', filter).execute()
-  return { records: rows.map(policyRecord) }
-}
+export const policyPage = (db: Db, filter: ListFilter) => titledPage(db, POLICIES, filter)
+
+export const trainningPage = (db: Db, filter: ListFilter): Promise<RecordPage<TrainningRecord>> =>
+  titledPage(db, TRAINNINGS, filter)
 
 export async function presencePage(db: Db, filter: ListFilter): Promise<RecordPage<PresenceRecord>> {
-  const rows = await filtered(db, publishedPresences(db), PRESENCE, 'title', filter).execute()
+  const rows = await filtered(db, publishedPresences(db), PRESENCES, filter).execute()
   return { records: rows.map(presenceRecord) }
 }
 
 export async function requirementPage(db: Db, filter: ListFilter): Promise<RecordPage<RequirementRecord>> {
-  const rows = await filtered(db, requirementQuery(db), REQUIREMENT, 'content', filter).execute()
+  const rows = await filtered(db, requirementQuery(db), REQUIREMENTS, filter).execute()
   return { records: rows.map(requirementRecord) }
 }
 
-export const emptyPage = <T>(): RecordPage<T> => ({ records: [] })
+export const emptyPage = (): RecordPage<never> => ({ records: [] })
 
 // ---- single items -----------------------------------------------------------------------------
-
-export async function policyById(db: Db, id: number) {
-  const row = await policyQuery(db).where('i.id', '=', id).executeTakeFirst()
-  return row ? policyRecord(row) : undefined
-}
-
-export async function trainningById(db: Db, id: number) {
-  const row = await trainningQuery(db).where('i.id', '=', id).executeTakeFirst()
-  return row ? policyRecord(row) : undefined
-}
 
 /** Showcases as `userId` may see them: published, or any status for its own company's members. */
 const visiblePresences = (db: Db, userId: number | null) =>
@@ -350,8 +359,8 @@ const collected = (id: number | null) => (id === null ? {} : { collectId: id })
  * What a detail page shows everybody alike, in two parts: the record (`head`) and its detail
  * columns (`tail`); the caller's collection entry goes between them.
  */
-export async function policyParts(db: Db, id: number) {
-  const row = await policyQuery(db)
+async function titledParts(db: Db, titled: Titled, id: number) {
+  const row = await titledQuery(db, titled)
     .select(['i.editor_title', 'i.editor', 'i.need_declare'])
     .where('i.id', '=', id)
     .executeTakeFirst()
@@ -362,17 +371,8 @@ export async function policyParts(db: Db, id: number) {
   }
 }
 
-export async function trainningParts(db: Db, id: number) {
-  const row = await trainningQuery(db)
-    .select(['i.editor_title', 'i.editor', 'i.need_declare'])
-    .where('i.id', '=', id)
-    .executeTakeFirst()
-  if (!row) return undefined
-  return {
-    head: policyRecord(row),
-    tail: { editorTitle: row.editor_title, editor: row.editor, needdeclare: row.need_declare },
-  }
-}
+export const policyParts = (db: Db, id: number) => titledParts(db, POLICIES, id)
+export const trainningParts = (db: Db, id: number) => titledParts(db, TRAINNINGS, id)
 
 /** A published showcase; `presenceDetail` also shows the others to their company's members. */
 export async function presenceParts(db: Db, id: number) {
@@ -397,36 +397,7 @@ export async function presenceDetail(db: Db, id: number, userId: number | null) 
   return { ...presenceRecord(row), ...collected(row.collect_id), needdeclare: row.need_declare }
 }
 
-/** Whether the item exists and `userId` may see it. */
-export async function itemVisible(db: Db, kind: ContentKind, id: number, userId: number | null): Promise<boolean> {
-  switch (kind) {
-    case POLICY:
-      return (await policyQuery(db).where('i.id', '=', id).executeTakeFirst()) !== undefined
-    case TRAINNING:
-      return (await trainningQuery(db).where('i.id', '=', id).executeTakeFirst()) !== undefined
-    case REQUIREMENT:
-      return (await db.selectFrom('requirements').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
-    case PRESENCE:
-      return (await presenceById(db, id, userId)) !== undefined
-  }
-}
-
 // ---- detail parts -----------------------------------------------------------------------------
-
-export interface ContentDetail {
-  id: number
-  type: number
-  data: string
-  head: number
-  next: number | null
-}
-
-export interface Attachment {
-  id: number
-  type: number
-  attachment: string
-  title: string
-}
 
 /** The body blocks as stored: linked by head/next, in no particular order. */
 export async function bodyOf(db: Db, kind: ContentKind, itemId: number): Promise<ContentDetail[]> {

@@ -1,16 +1,15 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { CompiledQuery } from 'kysely'
 import type BetterSqlite3 from 'better-sqlite3'
-import { lastWriteAt, sqliteHandle, type Db } from '../../db/index.ts'
+import { sqliteHandle, type Db } from '../../db/index.ts'
 import pg from 'pg'
 import { ok } from '../../envelope.ts'
 import { CONTENT_AREAS, type ContentArea } from '../../db/migrations/020_content_areas.ts'
+import { KIND_LIST, type KindEntry } from './kindTable.ts'
 
 /** The counters of 020_content_areas, raised by triggers on every content change. */
 const AREAS_SQL = 'select area, n from content_areas'
 const AREAS_QUERY = CompiledQuery.raw(AREAS_SQL)
-/** The channel on which PostgreSQL announces each raise as `area:value`. */
-const CHANNEL = 'content_areas'
 
 /** The content type Fastify gives the JSON it serialises itself. */
 const JSON_TYPE = 'application/json; charset=utf-8'
@@ -21,16 +20,16 @@ const ENTRY_BYTES = 200
 /** Entries besides the byte bound: many small replies cost their keys and bookkeeping too. */
 const MAX_ENTRIES = 5000
 
+/** The counter area of a content kind (020_content_areas). */
+const areaOfKind = (entry: KindEntry) => `k${entry.kind}` as ContentArea
+
 /** What the replies of a route read, by the route's address; a route not listed depends on everything. */
 const ROUTE_AREAS: Array<[prefix: string, areas: readonly ContentArea[]]> = [
-  ['/esp/policy/selectSpecial', ['k1', 'topic']],
-  ['/esp/requirement/selectSpecial', ['k2', 'topic']],
-  ['/esp/trainning/selectSpecial', ['k3', 'topic']],
-  ['/esp/policy/', ['k1']],
-  ['/esp/requirement/', ['k2']],
-  ['/esp/trainning/', ['k3']],
-  ['/esp/presence/', ['k4']],
-  ['/esp/search/', ['k1', 'k2', 'k3', 'k4']],
+  ...KIND_LIST.flatMap((entry): Array<[string, ContentArea[]]> =>
+    entry.routes.topic ? [[`/esp/${entry.name}/${entry.routes.topic}`, [areaOfKind(entry), 'topic']]] : [],
+  ),
+  ...KIND_LIST.map((entry): [string, ContentArea[]] => [`/esp/${entry.name}/`, [areaOfKind(entry)]]),
+  ['/esp/search/', KIND_LIST.map(areaOfKind)],
 ]
 
 export function areasOf(route: string): readonly ContentArea[] {
@@ -46,9 +45,8 @@ function countersOf(rows: Array<{ area: string; n: number | bigint | string }>):
 /**
  * Where the counters come from. SQLite: the connection tells whether anybody committed since it
  * last looked (`data_version` for other connections, `total_changes()` for its own writes), and
- * only then are the counters read. PostgreSQL: a listening connection is told of every raise at
- * commit, so a request asks nothing; until it listens (starting, or reconnecting after a fault) the
- * counters are read per request.
+ * only then are the counters read. PostgreSQL: one small read on a connection of its own serves
+ * every request that arrived before it started.
  */
 interface CounterSource {
   counters(): Counters | Promise<Counters>
@@ -79,69 +77,74 @@ function sqliteCounters(db: Db, database: BetterSqlite3.Database): CounterSource
 }
 
 /**
- * How long after a write made from this process the counters are read from the database: the
- * announcement of that write reaches the listening connection a moment after the commit.
+ * The counters on a connection of their own, so that asking never waits for the pool the reads
+ * use. Requests arriving together share one read: a request joins a read that starts after it
+ * arrived (the one in flight may have left before a commit it must see), so that each sees every
+ * change committed before it came, and the database answers one small query per round trip
+ * however many requests wait.
  */
-const OWN_WRITE_MS = 100
+/** The name the counters' connection gives itself on the database server. */
+export const COUNTERS_CONNECTION = 'korvala-content-counters'
 
 function postgresCounters(db: Db, url: string, log: (message: string) => void): CounterSource {
-  const read = async () => countersOf((await db.executeQuery<{ area: string; n: string }>(AREAS_QUERY)).rows)
-  let counters: Map<ContentArea, number> | undefined
-  let client: pg.Client | undefined
+  const viaPool = async () => countersOf((await db.executeQuery<{ area: string; n: string }>(AREAS_QUERY)).rows)
+  let client: Promise<pg.Client> | undefined
   let closed = false
-  let retry: ReturnType<typeof setTimeout> | undefined
+  let inFlight: Promise<Counters> | undefined
+  let queued: Promise<Counters> | undefined
 
-  const lost = (error?: Error) => {
-    counters = undefined
-    const old = client
-    client = undefined
-    void old?.end().catch(() => undefined)
-    if (closed) return
-    if (error) log(`content change announcements lost (${error.message}); reading the counters per request`)
-    retry = setTimeout(listen, 1000)
-    retry.unref()
-  }
-  async function listen() {
-    if (closed) return
-    const listener = new pg.Client({ connectionString: url })
-    client = listener
-    listener.on('error', lost)
-    listener.on('end', () => client === listener && lost())
-    listener.on('notification', ({ payload }) => {
-      const [area, value] = (payload ?? '').split(':')
-      const n = Number(value)
-      if (counters && area && Number.isFinite(n) && n > (counters.get(area as ContentArea) ?? 0)) {
-        counters.set(area as ContentArea, n)
-      }
+  const connection = () => {
+    client ??= (async () => {
+      const opened = new pg.Client({ connectionString: url, application_name: COUNTERS_CONNECTION })
+      opened.on('error', (error) => {
+        log(`the content counters' connection failed (${error.message}); opening another`)
+        client = undefined
+      })
+      await opened.connect()
+      return opened
+    })().catch((error: Error) => {
+      client = undefined
+      throw error
     })
+    return client
+  }
+  const readOnce = async (): Promise<Counters> => {
+    if (closed) return viaPool()
     try {
-      await listener.connect()
-      await listener.query(`listen ${CHANNEL}`)
-      // Read after listening: a raise in between is both read and announced; none is missed.
-      const now = await read()
-      if (client === listener) counters = new Map(now)
-    } catch (error) {
-      if (client === listener) lost(error as Error)
+      const { rows } = await (await connection()).query<{ area: string; n: string }>(AREAS_SQL)
+      return countersOf(rows)
+    } catch {
+      // Its connection is away: the pool answers meanwhile.
+      client = undefined
+      return viaPool()
     }
   }
-  // Listening starts with the first request, once the database has its tables.
-  let started = false
+  const start = () => {
+    const read = readOnce()
+    inFlight = read
+    void read
+      .finally(() => {
+        if (inFlight === read) inFlight = undefined
+      })
+      .catch(() => undefined)
+    return read
+  }
   return {
-    counters: () => {
-      if (!started) {
-        started = true
-        void listen()
-      }
-      if (!counters || performance.now() - lastWriteAt() < OWN_WRITE_MS) return read()
-      return counters
+    counters() {
+      if (!inFlight) return start()
+      queued ??= inFlight
+        .catch(() => undefined)
+        .then(() => {
+          queued = undefined
+          return start()
+        })
+      return queued
     },
     async close() {
       closed = true
-      clearTimeout(retry)
-      const old = client
+      const open = client
       client = undefined
-      counters = undefined
-      await old?.end().catch(() => undefined)
+      await (await open?.catch(() => undefined))?.end().catch(() => undefined)
     },
   }
 }
@@ -273,9 +276,33 @@ function keyOf(request: FastifyRequest, parts: unknown[]): string {
   return JSON.stringify([request.routeOptions.url, ...parts])
 }
 
+/**
+ * What the reply helpers return: the reply, already sent. Fastify takes a returned reply as
+ * answered; the typed routes' reply types do not name it, so it is typed as nothing to check.
+ */
+export type Sent = never
+
 // Replies are kept as their UTF-8 bytes, so that sending one neither encodes nor measures it again.
-function sendJson(reply: FastifyReply, json: Buffer) {
-  return reply.type(JSON_TYPE).send(json)
+function sendJson(reply: FastifyReply, json: Buffer): Sent {
+  return reply.type(JSON_TYPE).send(json) as never
+}
+
+/**
+ * Sends `value` as `JSON.stringify` writes it, past the route's reply schema: for a reply that
+ * leaves out a field the schema names (a detail without the caller's collection entry).
+ */
+export function sendPlain(reply: FastifyReply, value: object): Sent {
+  return sendJson(reply, Buffer.from(JSON.stringify(value)))
+}
+
+/**
+ * `value` as JSON: through the serialiser compiled from the route's reply schema when it has one
+ * (the public reads do), else as `JSON.stringify` writes it. Both write the same text.
+ */
+function serialise(reply: FastifyReply, value: object): string {
+  return reply.request.routeOptions.schema?.response
+    ? (reply.serializeInput(value as Record<string, unknown>, '200') as string)
+    : JSON.stringify(value)
 }
 
 /**
@@ -287,10 +314,10 @@ export async function cachedReply(
   reply: FastifyReply,
   parts: unknown[],
   compute: () => Promise<unknown>,
-) {
+): Promise<Sent> {
   const json = await request.server.replyCache.get(
     keyOf(request, parts),
-    async () => Buffer.from(JSON.stringify(ok(await compute()))),
+    async () => Buffer.from(serialise(reply, ok(await compute()))),
     (bytes) => bytes.length,
     areasOf(request.routeOptions.url ?? ''),
   )
@@ -312,11 +339,16 @@ interface SplitReply {
   at: number
 }
 
-function split({ head, tail }: DetailParts): SplitReply {
-  // `{"status":…,"data":{…head` and `,…tail}}`: both parts hold at least one field.
-  const before = Buffer.from(JSON.stringify(ok(head)).slice(0, -2))
-  const after = Buffer.from(`,${JSON.stringify(tail).slice(1)}}`)
-  return { json: Buffer.concat([before, after]), at: before.length }
+/** Where the caller's collection entry goes: written with a stand-in value, then cut out. */
+const MARK = ',"collectId":0'
+
+function split(reply: FastifyReply, { head, tail }: DetailParts): SplitReply {
+  const json = serialise(reply, ok({ ...head, collectId: 0, ...tail }))
+  // A quote inside a JSON text is escaped, so the mark's first occurrence is the field itself.
+  const at = json.indexOf(MARK)
+  if (at < 0) throw new Error(`the reply schema of ${reply.request.routeOptions.url} lacks collectId`)
+  const before = Buffer.from(json.slice(0, at))
+  return { json: Buffer.concat([before, Buffer.from(json.slice(at + MARK.length))]), at: before.length }
 }
 
 /**
@@ -331,17 +363,17 @@ export async function cachedDetail(
   compute: () => Promise<DetailParts | undefined>,
   own: (() => Promise<{ collectId?: number }>) | null,
   uncached: () => Promise<unknown>,
-) {
+): Promise<Sent> {
   const made = await request.server.replyCache.get(
     keyOf(request, parts),
     async () => {
       const detail = await compute()
-      return detail && split(detail)
+      return detail && split(reply, detail)
     },
     (r) => r.json.length,
     areasOf(request.routeOptions.url ?? ''),
   )
-  if (!made) return uncached()
+  if (!made) return (await uncached()) as never
   const collectId = own && (await own()).collectId
   if (collectId === undefined || collectId === null) return sendJson(reply, made.json)
   const field = Buffer.from(`,"collectId":${JSON.stringify(collectId)}`)

@@ -1,10 +1,8 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import { isPostgres } from '../../db/dialect.ts'
 import type { Db } from '../../db/index.ts'
-import type { ContentKind } from '../../db/schema.ts'
+import type { ItemSource } from './records.ts'
 import { REQUIREMENT } from './kinds.ts'
-
-const TABLES = { 1: 'policies', 2: 'requirements', 3: 'trainnings', 4: 'presences' } as const
 
 /** The words of a search: every one must occur in the item's headline or body. */
 export interface SearchTerms {
@@ -39,10 +37,11 @@ export function ftsPhrase(word: string): string {
  * indexes of 009_pg_search) on the headline and on each text block (requirements: question and
  * answer), the same hits as SQLite's. The words reach SQL only as bound parameters.
  */
-export function searchCondition(db: Db, kind: ContentKind, title: string, terms: SearchTerms): RawBuilder<SqlBool> {
+export function searchCondition(db: Db, source: ItemSource, terms: SearchTerms): RawBuilder<SqlBool> {
+  const { kind, headline } = source
   if (isPostgres(db)) {
-    const table = sql.table(TABLES[kind])
-    const column = sql.ref(title)
+    const table = sql.table(source.table)
+    const column = sql.ref(headline)
     const each = terms.words.map((word) => {
       const pattern = likePattern(word)
       if (kind === REQUIREMENT) {

@@ -1,18 +1,11 @@
 import type { Db } from '../../db/index.ts'
-import type { ContentKind } from '../../db/schema.ts'
-import { labelsOf } from './records.ts'
-import { POLICY, REQUIREMENT, TRAINNING } from './kinds.ts'
+import { sql } from 'kysely'
+import type { TopicItemsTable } from '../../db/schema.ts'
+import { KIND_LIST } from './kindTable.ts'
+import { labelsOf, publishedRow } from './records.ts'
+import type { TopicRecord } from './shapes.ts'
 
-export interface TopicRecord {
-  id: number
-  title: string
-  color: string
-  descs: string
-  articleTotal: number
-  articleTitle: string
-  articleCreateTime: number | null
-  articleLabels: string
-}
+export type { TopicRecord }
 
 /**
  * Topics with the number of their articles and their newest article, counting only the kinds the
@@ -24,37 +17,23 @@ export async function topicRecords(db: Db, seesEverything: boolean, topicId?: nu
   const topics = await query.execute()
   if (topics.length === 0) return []
   const topicIds = topics.map((t) => t.id)
-  const kinds: ContentKind[] = seesEverything ? [POLICY, REQUIREMENT, TRAINNING] : [POLICY]
+  const kinds = KIND_LIST.filter((entry) => entry.inTopics && (seesEverything || entry.forVisitors))
 
-  const items = [
-    ...(await db
-      .selectFrom('topic_items as t')
-      .innerJoin('policies as i', 'i.id', 't.item_id')
-      .select(['t.topic_id', 't.kind', 'i.id', 'i.title', 'i.created_at'])
-      .where('t.kind', '=', POLICY)
-      .where('i.published', '=', 1)
-      .where('t.topic_id', 'in', topicIds)
-      .execute()),
-    ...(kinds.includes(TRAINNING)
-      ? await db
+  const items = (
+    await Promise.all(
+      kinds.map((entry) => {
+        let query = db
           .selectFrom('topic_items as t')
-          .innerJoin('trainnings as i', 'i.id', 't.item_id')
-          .select(['t.topic_id', 't.kind', 'i.id', 'i.title', 'i.created_at'])
-          .where('t.kind', '=', TRAINNING)
-          .where('i.published', '=', 1)
+          .innerJoin(`${entry.table} as i` as 'policies as i', 'i.id', 't.item_id')
+          .select(['t.topic_id', 't.kind', 'i.id', sql.ref<string>(`i.${entry.headline}`).as('title'), 'i.created_at'])
+          .where('t.kind', '=', entry.kind as TopicItemsTable['kind'])
           .where('t.topic_id', 'in', topicIds)
-          .execute()
-      : []),
-    ...(kinds.includes(REQUIREMENT)
-      ? await db
-          .selectFrom('topic_items as t')
-          .innerJoin('requirements as i', 'i.id', 't.item_id')
-          .select(['t.topic_id', 't.kind', 'i.id', 'i.content as title', 'i.created_at'])
-          .where('t.kind', '=', REQUIREMENT)
-          .where('t.topic_id', 'in', topicIds)
-          .execute()
-      : []),
-  ]
+        const published = publishedRow(entry, 'i')
+        if (published) query = query.where(published)
+        return query.execute()
+      }),
+    )
+  ).flat()
 
   // The newest article with a headline stands for its topic on the card.
   const newest = new Map<number, (typeof items)[number]>()
@@ -70,7 +49,7 @@ export async function topicRecords(db: Db, seesEverything: boolean, topicId?: nu
     }
   }
   const labels = new Map<string, string>()
-  for (const kind of kinds) {
+  for (const { kind } of kinds) {
     const ids = [...newest.values()].filter((i) => i.kind === kind).map((i) => i.id)
     for (const [id, l] of await labelsOf(db, kind, ids)) labels.set(`${kind}:${id}`, l.labels)
   }

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/index.ts'
-import type { ContentKind } from '../../db/schema.ts'
+import type { ContentKind, TopicItemsTable } from '../../db/schema.ts'
+import { KINDS } from './kindTable.ts'
 
 export interface BodyBlock {
   /** 1 text, 2 picture (data is then an object key). */
@@ -70,15 +71,14 @@ export async function deleteItemParts(db: Db, kind: ContentKind, itemId: number)
   for (const table of ['content_blocks', 'item_labels', 'attachments', 'collections'] as const) {
     await db.deleteFrom(table).where('kind', '=', kind).where('item_id', '=', itemId).execute()
   }
-  if (kind !== 4) {
-    await db.deleteFrom('topic_items').where('kind', '=', kind).where('item_id', '=', itemId).execute()
+  if (KINDS[kind].inTopics) {
+    const topicKind = kind as TopicItemsTable['kind']
+    await db.deleteFrom('topic_items').where('kind', '=', topicKind).where('item_id', '=', itemId).execute()
   }
 }
-
-const TABLES = { 1: 'policies', 2: 'requirements', 3: 'trainnings', 4: 'presences' } as const
 
 /** Deletes an item with everything that hangs on it; run it inside a transaction. */
 export async function deleteContentItem(db: Db, kind: ContentKind, itemId: number) {
   await deleteItemParts(db, kind, itemId)
-  await db.deleteFrom(TABLES[kind]).where('id', '=', itemId).execute()
+  await db.deleteFrom(KINDS[kind].table).where('id', '=', itemId).execute()
 }

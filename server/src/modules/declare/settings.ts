@@ -1,6 +1,8 @@
 import type { Db } from '../../db/index.ts'
+import { sql } from 'kysely'
 import type { ContentKind } from '../../db/schema.ts'
-import { POLICY, PRESENCE, PRESENCE_PUBLISHED, REQUIREMENT, TRAINNING } from '../content/kinds.ts'
+import { KIND_LIST, KINDS } from '../content/kindTable.ts'
+import { publishedRow } from '../content/records.ts'
 
 /** Items accept declarations when their need_declare is 2. */
 export const ACCEPTS_DECLARATIONS = 2
@@ -13,38 +15,28 @@ export interface DeclarableItem {
 
 /** The item a declaration is for, as its readers may see it; undefined when there is none. */
 export async function declarableItem(db: Db, kind: ContentKind, id: number): Promise<DeclarableItem | undefined> {
-  const row = await (() => {
-    switch (kind) {
-      case POLICY:
-        return db
-          .selectFrom('policies')
-          .select(['title', 'need_declare'])
-          .where('id', '=', id)
-          .where('published', '=', 1)
-          .executeTakeFirst()
-      case TRAINNING:
-        return db
-          .selectFrom('trainnings')
-          .select(['title', 'need_declare'])
-          .where('id', '=', id)
-          .where('published', '=', 1)
-          .executeTakeFirst()
-      case REQUIREMENT:
-        return db
-          .selectFrom('requirements')
-          .select(['content as title', 'need_declare'])
-          .where('id', '=', id)
-          .executeTakeFirst()
-      case PRESENCE:
-        return db
-          .selectFrom('presences')
-          .select(['title', 'need_declare'])
-          .where('id', '=', id)
-          .where('status', '=', PRESENCE_PUBLISHED)
-          .executeTakeFirst()
-    }
-  })()
+  const entry = KINDS[kind]
+  let query = db
+    .selectFrom(`${entry.table} as i` as 'presences as i')
+    .select([sql.ref<string>(`i.${entry.headline}`).as('title'), 'i.need_declare'])
+    .where('i.id', '=', id)
+  const published = publishedRow(entry, 'i')
+  if (published) query = query.where(published)
+  const row = await query.executeTakeFirst()
   return row && { title: row.title, accepts: row.need_declare === ACCEPTS_DECLARATIONS }
+}
+
+/**
+ * The item of a declaration named by its id alone: the four kinds share one identifier space
+ * (040_content_ids), so at most one kind has it.
+ */
+export async function declarableById(
+  db: Db,
+  id: number,
+): Promise<{ kind: ContentKind; item: DeclarableItem } | undefined> {
+  const found = await Promise.all(KIND_LIST.map((entry) => declarableItem(db, entry.kind, id)))
+  const at = found.findIndex((item) => item !== undefined)
+  return at < 0 ? undefined : { kind: KIND_LIST[at]!.kind, item: found[at]! }
 }
 
 export interface DeclareSetting {

@@ -1,8 +1,9 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../auth.ts'
 import { ok, Refusal } from '../../envelope.ts'
 import { objectBody } from '../../schemas.ts'
-import { pageField, toId, toPage, type NumberLike } from '../content/kinds.ts'
+import { pageField, toId, toPage } from '../content/kinds.ts'
 
 /** Messages per page of the messages tab. */
 export const MESSAGE_PAGE_SIZE = 10
@@ -24,33 +25,30 @@ const messageId = { type: ['integer', 'string'], maxLength: 16 }
  * The signed-in user's messages, newest first. A user reaches only the messages addressed to them:
  * someone else's id answers as an unknown one. Opening a message marks it read.
  */
-export default async function messageModule(app: FastifyInstance) {
-  app.post<{ Body: { page?: NumberLike } }>(
-    '/esp/message/getMessagePage',
-    { schema: { body: objectBody({ page: pageField }) } },
-    async (request) => {
-      const user = await requireUser(request)
-      const page = toPage(request.body.page)
-      const rows = await app.db
-        .selectFrom('messages')
-        .select(['id', 'title', 'created_at', 'read_at'])
-        .where('user_id', '=', user.id)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(MESSAGE_PAGE_SIZE)
-        .offset((page - 1) * MESSAGE_PAGE_SIZE)
-        .execute()
-      const records: MessageRecord[] = rows.map((row) => ({
-        id: row.id,
-        title: row.title,
-        publishTime: Number(row.created_at),
-        hasRead: row.read_at === null ? 0 : 1,
-      }))
-      return ok({ records })
-    },
-  )
+export default async function messageModule(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  app.post('/esp/message/getMessagePage', { schema: { body: objectBody({ page: pageField }) } }, async (request) => {
+    const user = await requireUser(request)
+    const page = toPage(request.body.page)
+    const rows = await app.db
+      .selectFrom('messages')
+      .select(['id', 'title', 'created_at', 'read_at'])
+      .where('user_id', '=', user.id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(MESSAGE_PAGE_SIZE)
+      .offset((page - 1) * MESSAGE_PAGE_SIZE)
+      .execute()
+    const records: MessageRecord[] = rows.map((row) => ({
+      id: row.id,
+      title: row.title,
+      publishTime: Number(row.created_at),
+      hasRead: row.read_at === null ? 0 : 1,
+    }))
+    return ok({ records })
+  })
 
-  app.post<{ Body: { messageId: NumberLike } }>(
+  app.post(
     '/esp/message/getMessage',
     { schema: { body: objectBody({ messageId }, ['messageId']) } },
     async (request) => {

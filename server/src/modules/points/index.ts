@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { optionalUser, requireUser } from '../../auth.ts'
 import { lockUser } from '../../db/dialect.ts'
@@ -5,18 +6,8 @@ import type { Db } from '../../db/index.ts'
 import type { ContentKind } from '../../db/schema.ts'
 import { ok, Refusal } from '../../envelope.ts'
 import { objectBody } from '../../schemas.ts'
-import {
-  idField,
-  KIND_NAMES,
-  kindField,
-  MISSING,
-  pageField,
-  toId,
-  toKind,
-  toPage,
-  type NumberLike,
-} from '../content/kinds.ts'
-import { itemVisible } from '../content/records.ts'
+import { idField, kindField, pageField, toId, toKind, toPage } from '../content/kinds.ts'
+import { itemVisible, KINDS } from '../content/kindTable.ts'
 import { hasSignedIn, pointsHistory, regionDay, signIn, SIGN_IN_POINTS } from './ledger.ts'
 
 export { regionDay, REGION_TIME_ZONE } from './ledger.ts'
@@ -58,7 +49,7 @@ export async function awardReading(
         item_id: itemId,
         day,
         points: READING_POINTS,
-        reason: `阅读${KIND_NAMES[kind]}`,
+        reason: `阅读${KINDS[kind].readingName}`,
         created_at: now,
       })
       // The unique (user, source, kind, item, day) index turns a second reward into nothing.
@@ -70,40 +61,40 @@ export async function awardReading(
   })
 }
 
-type PageBody = { page?: NumberLike }
 const pageSchema = { body: objectBody({ page: pageField }) }
 
 /**
  * Reading points (a visitor's call is answered but earns nothing), the daily sign-in and the
  * signed-in user's points history.
  */
-export default async function pointsModule(app: FastifyInstance) {
-  app.post<{ Body: { id: NumberLike; type: NumberLike } }>(
+export default async function pointsModule(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  app.post(
     '/esp/points/read',
     { schema: { body: objectBody({ id: idField, type: kindField }, ['id', 'type']) } },
     async (request) => {
       const kind = toKind(request.body.type)
       const itemId = toId(request.body.id, 'id')
       const user = await optionalUser(request)
-      if (!(await itemVisible(app.db, kind, itemId, user?.id ?? null))) throw new Refusal(MISSING[kind])
+      if (!(await itemVisible(app.db, kind, itemId, user?.id ?? null))) throw new Refusal(KINDS[kind].missing)
       if (!user) return ok(0, '登录后阅读可获得积分')
       const { awarded, message } = await awardReading(app.db, user.id, kind, itemId)
       return ok(awarded, message)
     },
   )
 
-  app.post<{ Body: PageBody }>('/esp/points/hasSignInToday', { schema: pageSchema }, async (request) => {
+  app.post('/esp/points/hasSignInToday', { schema: pageSchema }, async (request) => {
     const user = await requireUser(request)
     return ok((await hasSignedIn(app.db, user.id)) ? 1 : 0)
   })
 
-  app.post<{ Body: PageBody }>('/esp/points/signIn', { schema: pageSchema }, async (request) => {
+  app.post('/esp/points/signIn', { schema: pageSchema }, async (request) => {
     const user = await requireUser(request)
     if (!(await signIn(app.db, user.id))) throw new Refusal('今日已签到，请明天再来')
     return ok(SIGN_IN_POINTS, `签到成功，获得 ${SIGN_IN_POINTS} 积分`)
   })
 
-  app.post<{ Body: PageBody }>('/esp/points/getPointsDetailPage', { schema: pageSchema }, async (request) => {
+  app.post('/esp/points/getPointsDetailPage', { schema: pageSchema }, async (request) => {
     const user = await requireUser(request)
     return ok(await pointsHistory(app.db, user.id, toPage(request.body.page)))
   })

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../auth.ts'
 import type { Db } from '../../db/index.ts'
@@ -12,7 +13,11 @@ export interface MyInfo {
   myPresenceCount: number
 }
 
-async function countOf(db: Db, table: 'collections' | 'requirements' | 'presences', userId: number): Promise<number> {
+async function countOf(
+  db: Db,
+  table: 'collections' | 'requirements' | 'presences' | 'declarations',
+  userId: number,
+): Promise<number> {
   const row = await db
     .selectFrom(table)
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -22,10 +27,8 @@ async function countOf(db: Db, table: 'collections' | 'requirements' | 'presence
 }
 
 /** The user centre's own counters and the user's picture. */
-export default async function profileModule(app: FastifyInstance) {
-  // Declarations live in their own area's table; count them once that area's table is there.
-  const tables = await app.db.introspection.getTables()
-  const declarations = tables.find((t) => t.name === 'declarations' && t.columns.some((c) => c.name === 'user_id'))
+export default async function profileModule(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
 
   app.post('/esp/user/getMyInfo', async (request) => {
     const user = await requireUser(request)
@@ -33,20 +36,13 @@ export default async function profileModule(app: FastifyInstance) {
       countOf(app.db, 'collections', user.id),
       countOf(app.db, 'requirements', user.id),
       countOf(app.db, 'presences', user.id),
-      declarations
-        ? (app.db as any)
-            .selectFrom('declarations')
-            .select((eb: any) => eb.fn.countAll().as('n'))
-            .where('user_id', '=', user.id)
-            .executeTakeFirst()
-            .then((row: { n?: number | string } | undefined) => Number(row?.n ?? 0))
-        : Promise.resolve(0),
+      countOf(app.db, 'declarations', user.id),
     ])
     const info: MyInfo = { myCollectionCount, myDeclareCount, myRequirementCount, myPresenceCount }
     return ok(info)
   })
 
-  app.post<{ Body: { icon: string } }>(
+  app.post(
     '/esp/user/updateUserIcon',
     { schema: { body: objectBody({ icon: requiredText(1023) }, ['icon']) } },
     async (request) => {

@@ -1,14 +1,15 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { requireUser, type AuthUser } from '../../auth.ts'
 import type { Db } from '../../db/index.ts'
 import { ok, Refusal } from '../../envelope.ts'
 import { idempotentAdd } from '../../idempotency.ts'
-import { objectBody, requiredText, text } from '../../schemas.ts'
+import { numberLike, objectBody, requiredText, text, Type } from '../../schemas.ts'
 import { idField, PAGE_SIZE, pageField, PRESENCE, toId, toPage, type NumberLike } from '../content/kinds.ts'
 import { presenceById } from '../content/records.ts'
 import { deleteContentItem, setItemLabels } from '../content/writes.ts'
 import { objectUsable } from '../utility/objects.ts'
-import { blockPlan, type IncomingBlock } from './body.ts'
+import { blockPlan } from './body.ts'
 
 /** Review states of a showcase: what staff decided, and what the author's edits undo. */
 export const SHOWCASE = { pending: 0, rejected: 1, approved: 2, published: 3, approvedChanged: 4 } as const
@@ -19,38 +20,30 @@ const BLOCKS_MAX = 200
 const TEXT_MAX = 10000
 const KEY_MAX = 512
 
-interface HeadBody {
-  id?: NumberLike
-  title: string
-  companyId?: NumberLike | ''
-  labels: string
-  picture: string
-}
-
 const headFields = {
   title: requiredText(TITLE_MAX),
-  companyId: { type: ['integer', 'string'], maxLength: 16 },
+  companyId: numberLike({ maxLength: 16 }),
   labels: text(1000),
   picture: requiredText(KEY_MAX),
 }
 
-const blockSchema = {
-  type: 'object',
-  properties: {
-    id: { type: ['integer', 'string', 'null'], maxLength: 16 },
-    type: { type: ['integer', 'string'], enum: [1, 2, '1', '2'] },
-    data: { type: ['string', 'null'], maxLength: TEXT_MAX },
-    opt: { type: ['integer', 'string'], enum: [1, 2, '1', '2'] },
+const blockSchema = objectBody(
+  {
+    id: Type.Unsafe<NumberLike | null>({ type: ['integer', 'string', 'null'], maxLength: 16 }),
+    type: numberLike({ enum: [1, 2, '1', '2'] }),
+    data: Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength: TEXT_MAX }),
+    opt: numberLike({ enum: [1, 2, '1', '2'] }),
   },
-  required: ['type', 'opt'],
-}
+  ['type', 'opt'],
+)
 
 /**
  * An enterprise's own showcase articles: listing, writing the head and the body, deleting. Only the
  * author changes an article, and every change sends it back to review; what the public sees is
  * decided by staff (scripts/review-showcase.ts).
  */
-export default async function showcaseModule(app: FastifyInstance) {
+export default async function showcaseModule(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   // Pictures the author uploaded, or that the article holds already.
   const stored = (key: string, userId: number, kept: readonly string[] = []) => objectUsable(app, key, userId, kept)
   const articlePictures = async (id: number): Promise<string[]> => {
@@ -67,7 +60,7 @@ export default async function showcaseModule(app: FastifyInstance) {
     return [...(head ? [head.picture] : []), ...blocks.map((b) => b.data)]
   }
 
-  app.post<{ Body: { page?: NumberLike } }>(
+  app.post(
     '/esp/presence/selectMyPresencePage',
     { schema: { body: objectBody({ page: pageField }) } },
     async (request) => {
@@ -116,7 +109,7 @@ export default async function showcaseModule(app: FastifyInstance) {
     })
   })
 
-  app.post<{ Body: HeadBody }>(
+  app.post(
     '/esp/presence/addPresence',
     { schema: { body: objectBody(headFields, ['title', 'labels', 'picture']) }, ...idempotentAdd },
     async (request) => {
@@ -151,7 +144,7 @@ export default async function showcaseModule(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: HeadBody & { id: NumberLike } }>(
+  app.post(
     '/esp/presence/updatePresence',
     { schema: { body: objectBody({ ...headFields, id: idField }, ['id', 'title', 'labels', 'picture']) } },
     async (request) => {
@@ -179,11 +172,11 @@ export default async function showcaseModule(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { id: NumberLike; contentDetails: IncomingBlock[] } }>(
+  app.post(
     '/esp/presence/editContentDetails',
     {
       schema: {
-        body: objectBody({ id: idField, contentDetails: { type: 'array', maxItems: BLOCKS_MAX, items: blockSchema } }, [
+        body: objectBody({ id: idField, contentDetails: Type.Array(blockSchema, { maxItems: BLOCKS_MAX }) }, [
           'id',
           'contentDetails',
         ]),
@@ -257,7 +250,7 @@ export default async function showcaseModule(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { presenceId: NumberLike } }>(
+  app.post(
     '/esp/presence/deletePresence',
     { schema: { body: objectBody({ presenceId: idField }, ['presenceId']) } },
     async (request) => {

@@ -1,16 +1,12 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../envelope.ts'
 import { integer, objectBody, requiredText, text } from '../../schemas.ts'
 
-interface UpdateQuery {
-  appid: string
-  versonCode: number
-  version?: string
-}
-
 /** The Android update check: the newest release of the app, and where to fetch it when it is newer. */
-export default async function updatesModule(app: FastifyInstance) {
-  app.get<{ Querystring: UpdateQuery }>(
+export default async function updatesModule(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  app.get(
     '/esp/utility/getAndroidUpdateInfo',
     {
       schema: {

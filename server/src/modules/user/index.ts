@@ -1,11 +1,13 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../auth.ts'
 import { ok } from '../../envelope.ts'
 import { objectBody, text } from '../../schemas.ts'
 
 /** The signed-in user's own record. */
-export default async function userModule(app: FastifyInstance) {
-  app.post<{ Body: { pushToken: string } }>(
+export default async function userModule(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  app.post(
     '/esp/user/updateUserPushToken',
     { schema: { body: objectBody({ pushToken: text(512) }, ['pushToken']) } },
     async (request) => {
