@@ -209,4 +209,24 @@ describe('a list that cannot load', () => {
     window.dispatchEvent(new Event('online'))
     expect(asked).toEqual([1, 1])
   })
+
+  it('a load sent just before the network came back, that then fails, is asked for once more', async () => {
+    const replies: Array<{ resolve: (rows: string[]) => void; reject: (error: unknown) => void }> = []
+    const wrapper = mountList(() => new Promise<string[]>((resolve, reject) => replies.push({ resolve, reject })), '')
+    await flushPromises()
+    expect(replies).toHaveLength(1)
+    // The network is back while the first request is still on its way; that request then fails.
+    window.dispatchEvent(new Event('online'))
+    replies[0]!.reject(new NetworkFailure('request:fail'))
+    await flushPromises()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(replies).toHaveLength(2)
+    replies[1]!.reject(new NetworkFailure('request:fail'))
+    await flushPromises()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    // Once per return of the network: a second failure waits for "重试" or the next return.
+    expect(replies).toHaveLength(2)
+    expect(wrapper.find('.load-failure__reason').text()).toBe(OFFLINE_REASON)
+    wrapper.unmount()
+  })
 })

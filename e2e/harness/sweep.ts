@@ -2,24 +2,63 @@ import { createRequire } from 'node:module'
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { settleAnimations, topPage } from './browser.ts'
+import { callApi } from './content.ts'
+import type { TestServer } from './server.ts'
 
 const require = createRequire(import.meta.url)
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8')
+
+export interface SweepIds {
+  message: number
+  policy: string
+  requirement: string
+  presence: string
+  trainning: string
+  topic: string
+}
+
+/** The first record of each kind and the first topic, as the server lists them to a signed-in user. */
+export async function firstRecordIds(server: TestServer, token: string): Promise<Omit<SweepIds, 'message'>> {
+  const first = async (module: string, operation: string) => {
+    const reply = await callApi<{ records: Array<{ id: string | number }> }>(
+      server,
+      `/esp/${module}/${operation}`,
+      { page: 1, visitor: 0 },
+      token,
+    )
+    const id = reply.data?.records?.[0]?.id
+    if (id === undefined) throw new Error(`no ${module} record to open`)
+    return String(id)
+  }
+  const top = await callApi<{ special: Array<{ id: string | number }> }>(
+    server,
+    '/esp/chosen/getTopPolicies',
+    { page: 1, visitor: 0 },
+    token,
+  )
+  return {
+    policy: await first('policy', 'getPolicyIndexPage'),
+    requirement: await first('requirement', 'getRequirementIndexPage'),
+    presence: await first('presence', 'getPresenceIndexPage'),
+    trainning: await first('trainning', 'getTrainningIndexPage'),
+    topic: String(top.data?.special?.[0]?.id ?? ''),
+  }
+}
 
 /**
  * Addresses of every page a signed-in enterprise user can reach, with the values their queries
  * need. Pages that only exist as steps of a road (the launch page, the guide, the login page,
  * sign-up) are visited by the journeys that walk those roads.
  */
-export function signedInRoutes(ids: { message: number }): string[] {
+export function signedInRoutes(ids: SweepIds): string[] {
   return [
     '/pages/main/main',
     '/pages/main/jm-search',
-    '/pages/main/detail/detail?id=1',
-    '/pages/main/detail/require-detail?id=1',
-    '/pages/main/detail/presence-detail?id=1',
-    '/pages/main/detail/trainning-detail?id=1',
-    '/pages/main/detail/special-tab-detail?id=1',
+    `/pages/main/detail/detail?id=${ids.policy}`,
+    `/pages/main/detail/require-detail?id=${ids.requirement}`,
+    `/pages/main/detail/presence-detail?id=${ids.presence}`,
+    `/pages/main/detail/trainning-detail?id=${ids.trainning}`,
+    `/pages/main/detail/special-tab-detail?id=${ids.topic}`,
     '/pages/consult/consult',
     '/pages/msglist/msglist',
     `/pages/msglist/msgdetail?id=${ids.message}`,
@@ -30,7 +69,7 @@ export function signedInRoutes(ids: { message: number }): string[] {
     '/pages/user/score',
     '/pages/user/consult/consult',
     '/pages/user/declare/declare',
-    '/pages/user/declare/edit?id=1&type=1',
+    `/pages/user/declare/edit?id=${ids.policy}&type=1`,
     '/pages/user/consult/edit',
     '/pages/user/settings',
     '/pages/user/collection/user-collection',

@@ -1,8 +1,18 @@
 import { describe, expect, test } from 'vitest'
 import type { BrowserContext, Page, Route } from 'playwright-core'
-import { newPhone, ROUTES, screenshot, startToHome, topPage, useJourney, waitForTop } from '../harness/index.ts'
+import {
+  newPhone,
+  readStorage,
+  ROUTES,
+  screenshot,
+  startToHome,
+  topPage,
+  useJourney,
+  waitForTop,
+} from '../harness/index.ts'
 import { DEMO, DETAIL, selectTab, startSignedIn } from '../harness/content.ts'
 import { openRoute } from '../harness/consultation.ts'
+import { firstRecordIds } from '../harness/sweep.ts'
 
 const journey = useJourney()
 
@@ -82,6 +92,8 @@ describe('loads that fail', () => {
   test('offline: the feed and a read policy show their copy marked "离线内容"; lists, detail, user page and form dictionaries say why; "重试" brings content once online', async () => {
     const { context, page } = await journey.phone()
     const { policyTitle, policyUrl } = await userWhoHasRead(page)
+    const token = (await readStorage<string>(page, 'USER_TOKEN')) ?? ''
+    const { requirement: requirementId } = await firstRecordIds(journey.server, token)
     await setOffline(context, true)
 
     // List: a tab never loaded says why; the feed read before shows its copy.
@@ -128,7 +140,7 @@ describe('loads that fail', () => {
     await setOffline(context, true)
     await backHome(page)
     // A policy never opened says why, and shows itself after "重试".
-    await openRoute(page, `${DETAIL.requirement}?id=2`)
+    await openRoute(page, `${DETAIL.requirement}?id=${requirementId}`)
     await expect.poll(() => failure(page).textContent()).toContain(OFFLINE_REASON)
     expect(await topPage(page).locator('.detail__main').count()).toBe(0)
     await screenshot(page, 'offline-detail-failure')

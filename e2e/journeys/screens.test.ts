@@ -18,6 +18,7 @@ import { DEMO, startSignedIn } from '../harness/content.ts'
 import { openRoute } from '../harness/consultation.ts'
 import {
   axeFindingsBeyondDesign,
+  firstRecordIds,
   signedInRoutes,
   smallTargets,
   themeColours,
@@ -66,6 +67,8 @@ async function sweep(page: Page, urls: string[]): Promise<RouteReport[]> {
     // The page's first replies and pictures.
     await page.waitForLoadState('networkidle').catch(() => undefined)
     await page.waitForTimeout(400)
+    // Still there: a page that gave way (a record not found) would leave another page audited.
+    await waitForTop(page, url.split('?')[0]!, 1000)
     reports.push({
       route: url,
       axe: await axeFindingsBeyondDesign(page),
@@ -145,9 +148,10 @@ describe('every screen of the app', () => {
   test('a signed-in user and a visitor reach every page: nothing is asked from another origin, axe finds nothing, every control takes a thumb', async () => {
     const { page } = await journey.phone()
     const foreign = foreignRequests(page, journey.server.url)
-    await startSignedIn(page, journey.server, DEMO.complete)
+    const login = await startSignedIn(page, journey.server, DEMO.complete)
     const message = leaveMessage(journey.server, DEMO.complete, '审核通知', '您的申报已受理')
-    const reports = await sweep(page, signedInRoutes({ message }))
+    const ids = { message, ...(await firstRecordIds(journey.server, login.token)) }
+    const reports = await sweep(page, signedInRoutes(ids))
 
     const visitor = (await journey.phone()).page
     const visitorForeign = foreignRequests(visitor, journey.server.url)

@@ -12,6 +12,11 @@ export function failureReason(error: unknown): string {
   return GENERIC_REASON
 }
 
+// When the network last came back. Registered before any part's own listener, so it is set first.
+let backOnlineAt = 0
+if (typeof window !== 'undefined') window.addEventListener('online', () => (backOnlineAt = Date.now()))
+const BACK_ONLINE_WINDOW_MS = 5000
+
 /**
  * Calls `reload` when the phone's network comes back, for as long as the calling component lives:
  * a part that could not load then loads by itself, and a kept copy gives way to fresh content.
@@ -20,6 +25,21 @@ export function whenBackOnline(reload: () => void): void {
   if (typeof window === 'undefined') return
   window.addEventListener('online', reload)
   if (getCurrentInstance()) onBeforeUnmount(() => window.removeEventListener('online', reload))
+}
+
+/**
+ * A load that was under way when the network came back fails for want of the network it was sent
+ * without: `after(error)` loads once more then (once per return of the network), so the part does
+ * not stay failed while the network is there.
+ */
+export function retryIfBackOnline(reload: () => void): (error: unknown) => void {
+  let usedFor = 0
+  return (error) => {
+    if (!isNetworkFailure(error) || !backOnlineAt || usedFor === backOnlineAt) return
+    if (Date.now() - backOnlineAt > BACK_ONLINE_WINDOW_MS) return
+    usedFor = backOnlineAt
+    setTimeout(reload, 0)
+  }
 }
 
 export interface LoadFailure {
@@ -39,7 +59,11 @@ export interface LoadFailure {
 export function useLoadFailure(reload?: () => unknown): LoadFailure {
   const reason = ref('')
   if (reload) whenBackOnline(() => void (reason.value && reload()))
-  const fail = (error: unknown) => (reason.value = failureReason(error))
+  const again = reload ? retryIfBackOnline(() => void reload()) : () => undefined
+  const fail = (error: unknown) => {
+    reason.value = failureReason(error)
+    again(error)
+  }
   const clear = () => (reason.value = '')
   async function run(load: () => Promise<unknown>): Promise<boolean> {
     clear()
