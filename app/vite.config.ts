@@ -25,6 +25,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,jpg,jpeg,svg,webp,woff,woff2,ttf,webmanifest}'],
         // The deployment settings file is replaced per deployment: asked from the network first.
         globIgnores: ['app-config.js', '**/.vite/**'],
+        // Push notifications: shown by the worker, a tap opens the page they name (public/push-sw.js).
+        importScripts: ['push-sw.js'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [
           /^\/esp\//,

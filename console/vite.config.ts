@@ -1,3 +1,4 @@
+/// <reference types="vitest/config" />
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -16,6 +17,10 @@ export default defineConfig({
     target: 'es2020',
     // Element Plus and ECharts are large libraries; a desktop back office loads them once and keeps them cached.
     chunkSizeWarningLimit: 1500,
+  },
+  test: {
+    environment: 'happy-dom',
+    include: ['test/**/*.test.ts'],
   },
   server: {
     // `npm run dev` in console/ talks to a server started separately on 8080.

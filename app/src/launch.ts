@@ -1,5 +1,14 @@
-import { buildUrl, navigateTo } from '@/platform/navigation'
-import { createLocalNotification, onPushClick, onPushReceive, type PushClick, type PushMessage } from '@/platform/push'
+import { routes } from '@/pages'
+import { openLink } from '@/platform/links'
+import { buildUrl, navigateTo, parseUrl } from '@/platform/navigation'
+import {
+  createLocalNotification,
+  listenToServiceWorker,
+  onPushClick,
+  onPushReceive,
+  type PushClick,
+  type PushMessage,
+} from '@/platform/push'
 import { lockPortrait, systemName } from '@/platform/runtime'
 import { getStorageSync } from '@/platform/storage'
 
@@ -32,10 +41,21 @@ export function pushTarget(payload: unknown): string | null {
   return buildUrl(page, { id: String(id) })
 }
 
+/**
+ * The page a notification names when it is about something other than a content item (a message,
+ * a review): a route of the app, or null.
+ */
+export function pageTarget(page: unknown): string | null {
+  if (typeof page !== 'string' || !page.startsWith('/pages/')) return null
+  const { path } = parseUrl(page)
+  return routes.some((route) => route.path === path) ? page : null
+}
+
 export function handlePushClick(click: PushClick): void {
-  const target = pushTarget(click.payload)
-  if (!target) return
-  const open = () => void navigateTo(target).catch(() => undefined)
+  const content = pushTarget(click.payload)
+  const page = content ? null : pageTarget(click.page)
+  if (!content && !page) return
+  const open = () => void (content ? navigateTo(content) : openLink(page!)).catch(() => undefined)
   if (getStorageSync('FILE_URL')) {
     setTimeout(open, PUSH_OPEN_DELAY_MS)
     return
@@ -70,4 +90,5 @@ export function onLaunch(): void {
   void lockPortrait()
   onPushClick(handlePushClick)
   onPushReceive(handlePushReceive)
+  listenToServiceWorker()
 }

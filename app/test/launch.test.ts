@@ -66,6 +66,33 @@ describe('notification click', () => {
   })
 
   it.each([
+    ['a message', { page: '/pages/msglist/msgdetail?id=7' }, '/pages/msglist/msgdetail?id=7'],
+    ['the showcase list', { page: '/pages/user/sub/articlelist' }, '/pages/user/sub/articlelist'],
+    [
+      'a content payload before a page',
+      { payload: { type: 'requirement', id: 4 }, page: '/pages/user/companylist' },
+      '/pages/main/detail/require-detail?id=4',
+    ],
+  ])('a notification naming %s opens it after the same delay', (_label, click, page) => {
+    handlePushClick(click)
+    vi.advanceTimersByTime(999)
+    expect(navigateTo).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(navigateTo).toHaveBeenCalledExactlyOnceWith(page)
+  })
+
+  it.each([
+    ['an address of another site', 'https://example.org/pages/user/user'],
+    ['a protocol-relative address', '//example.org/pages/x'],
+    ['a route the app does not have', '/pages/user/nowhere'],
+    ['a number', 7],
+  ])('ignores a page that is %s', (_label, page) => {
+    handlePushClick({ page } as never)
+    vi.advanceTimersByTime(5000)
+    expect(navigateTo).not.toHaveBeenCalled()
+  })
+
+  it.each([
     ['no payload', undefined],
     ['empty text', ''],
     ['text that is not JSON', '{type:'],

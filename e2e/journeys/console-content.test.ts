@@ -34,6 +34,13 @@ describe('publishing from the console', () => {
 
     const title = `关于支持企业数字化改造的若干措施（${Date.now() % 100000}）`
     await formItem(page, '标题').locator('input').fill(title)
+    // Leaving with unsaved changes asks first; staying keeps what is typed.
+    await page.locator('aside .el-menu-item', { hasText: '工作台' }).click()
+    const leave = page.locator('.el-message-box', { hasText: '离开编辑' })
+    await leave.getByRole('button', { name: '取消' }).click()
+    await leave.waitFor({ state: 'hidden' })
+    expect(page.url()).toMatch(/\/console\/policy\/new$/)
+    expect(await formItem(page, '标题').locator('input').inputValue()).toBe(title)
     await formItem(page, '标签').locator('.el-select').click()
     const firstLabel = page.locator('.el-select-dropdown:visible .el-select-dropdown__item').first()
     const labelName = (await firstLabel.innerText()).trim()
@@ -75,8 +82,15 @@ describe('publishing from the console', () => {
     await expect.poll(() => blocks.count()).toBe(3)
     await expect.poll(() => blocks.locator('.el-tag').allInnerTexts()).toEqual(['文字 1', '文字 2', '图片 3'])
 
-    // A PDF attachment with the title the app shows.
+    // A file the app cannot show is refused before it is sent; a PDF attachment carries the title the app shows.
     const attachments = formItem(page, '附件')
+    await attachments.locator('input[type=file]').setInputFiles({
+      name: 'setup.exe',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.from('MZ'),
+    })
+    await consoleMessage(page, 'setup.exe：不支持的文件类型').waitFor()
+    expect(await attachments.locator('[data-test="attachment-title"]').count()).toBe(0)
     await attachments.locator('input[type=file]').setInputFiles(samplePdf('申报指南.pdf'))
     const attachmentTitle = attachments.locator('[data-test="attachment-title"] input')
     await expect.poll(() => attachmentTitle.inputValue()).toBe('申报指南')
@@ -100,7 +114,7 @@ describe('publishing from the console', () => {
     await openMenu(page, '政策')
     const row = tableRow(page, title)
     await row.waitFor()
-    expect(await row.innerText()).toMatch(/已发布[\s\S]*置顶[\s\S]*开放/)
+    expect(await row.innerText()).toMatch(/已发布[\s\S]*置顶[\s\S]*开放申报/)
     expect(await row.innerText()).toContain(labelName)
 
     // The app: the feed lists it, the detail draws the picture block and the file, and offers the declaration.

@@ -152,6 +152,10 @@ describe('console frame', () => {
     await expect.poll(() => labelEntry.first().innerText()).toMatch(/王建国[\s\S]*新建[\s\S]*标签/)
     const decision = page.locator('.el-table__body tr', { hasText: '申报' }).filter({ hasText: filed })
     await expect.poll(() => decision.first().innerText()).toMatch(/王建国[\s\S]*通过[\s\S]*申报/)
+    // Filtered by kind: only the label's entry stays.
+    await page.locator('.el-select', { hasText: '对象类型' }).click()
+    await page.locator('.el-select-dropdown__item:visible', { hasText: /^标签$/ }).click()
+    await expect.poll(() => page.locator('.el-table__body > tbody > tr.el-table__row').count()).toBe(1)
     await labelEntry.first().locator('.el-table__expand-icon').click()
     await page.locator('.audit__diff', { hasText: '首台套' }).waitFor()
     await consoleShot(page, 'audit-entries')
@@ -166,6 +170,42 @@ describe('console frame', () => {
     await page.goto('/console/login')
     await page.getByRole('button', { name: '登录', exact: true }).waitFor()
     expect(await page.title()).toContain('管理后台')
+  })
+
+  it('at 1280 px, the narrowest desktop, every list shows all its columns without sideways scrolling', async () => {
+    const { page } = await journey.desk()
+    await page.setViewportSize({ width: 1280, height: 800 })
+    await consoleLogin(page, STAFF.admin.account, STAFF.admin.name)
+    for (const title of [
+      '政策',
+      '项目服务',
+      '专题',
+      '咨询',
+      '企业展示',
+      '申报',
+      '企业',
+      '用户',
+      '消息',
+      '标签与分类',
+      '版本',
+      '员工',
+      '审计日志',
+    ]) {
+      await openMenu(page, title)
+      await page.locator('.el-table__body tr, .el-table__empty-text').first().waitFor()
+      const overflow = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.el-table')].map(
+          (table) => (table.querySelector<HTMLElement>('.el-table__body')?.offsetWidth ?? 0) - table.clientWidth,
+        ),
+      )
+      expect(
+        overflow.every((extra) => extra <= 0),
+        `${title}: ${overflow.join(', ')}`,
+      ).toBe(true)
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(1280)
+    }
+    await openMenu(page, '咨询')
+    await consoleShot(page, 'consultations-1280')
   })
 
   it('shows an editor only the editor entries', async () => {

@@ -109,5 +109,16 @@ describe('staff accounts', () => {
     await openMenu(desk, '政策')
     await desk.waitForURL(/\/console\/login/)
     await desk.locator('.el-alert', { hasText: '登录' }).waitFor()
+
+    // A password reset hands out a new one-time password, shown once.
+    await tableRow(page, NEW_STAFF.account).getByRole('button', { name: '重置密码' }).click()
+    await page.locator('.el-message-box', { hasText: '确定重置' }).getByRole('button', { name: '确定' }).click()
+    const reset = page.locator('.el-message-box', { hasText: '密码已重置' })
+    await reset.waitFor()
+    const fresh = /一次性密码为：(\S+)/.exec(await reset.innerText())?.[1]
+    expect(fresh).toBeTruthy()
+    expect(fresh).not.toBe(password)
+    await reset.getByRole('button', { name: '我已记下' }).click()
+    await expect.poll(() => tableRow(page, NEW_STAFF.account).innerText()).toContain('待改密')
   })
 })

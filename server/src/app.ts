@@ -23,6 +23,8 @@ import updatesModule from './modules/updates/index.ts'
 import consultationModule from './modules/consultation/index.ts'
 import messageModule from './modules/message/index.ts'
 import declareModule from './modules/declare/index.ts'
+import matchingModule from './modules/matching/index.ts'
+import pushModule from './modules/push/index.ts'
 import consoleModule from './modules/console/index.ts'
 import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings.ts'
 import { DEMO_STAFF } from './db/seed/staff.ts'
@@ -158,6 +160,8 @@ async function register(app: FastifyInstance, settings: Settings) {
     await api.register(consultationModule)
     await api.register(messageModule)
     await api.register(declareModule)
+    await api.register(matchingModule)
+    await api.register(pushModule)
   })
   // The staff console's API (/console/api/) and its built pages (/console/).
   await app.register(consoleModule)

@@ -1,7 +1,15 @@
 import { join } from 'node:path'
 import { buildApp } from './app.ts'
+import { DEV_VAPID_FILE } from './modules/push/vapid.ts'
 import { DEMO_ACCOUNTS, DEMO_STAFF } from './db/seed/index.ts'
 import { describeDatabase, loadSettings, SettingsError, type Settings } from './settings.ts'
+
+/** The notifications line; none when push is off, which a warning line says. */
+function describePush(settings: Settings): string | null {
+  if (settings.push.vapid) return 'Web Push with the VAPID keys of the settings'
+  if (settings.production) return null
+  return `Web Push with the development keys in ${join(settings.dataDir, DEV_VAPID_FILE)}`
+}
 
 function cannotStart(error: unknown): never {
   console.error(`Korvala server cannot start: ${error instanceof Error ? error.message : String(error)}`)
@@ -26,6 +34,8 @@ console.log(`  app             ${settings.appDir}`)
 console.log(
   `  SMS codes       ${settings.sms.outlet === 'log' ? `not sent: read them in ${join(settings.dataDir, 'sms-outbox.log')}` : 'sent through the SMS gateway webhook'}`,
 )
+const push = describePush(settings)
+if (push) console.log(`  notifications   ${push}`)
 for (const warning of settings.warnings) console.warn(`  warning: ${warning}`)
 if (!settings.production) {
   console.log(`\nDemo accounts, password "${settings.demoPassword}":`)

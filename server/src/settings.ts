@@ -45,6 +45,8 @@ export interface Settings {
   resizeCacheBytes: number
   /** Memory of the ready public replies kept per process; 0 keeps none. */
   replyCacheBytes: number
+  /** Push notifications: the Web Push keys and how often the outbox is looked at. */
+  push: PushSettings
   /** Staff log in with an SMS code after the password; always in production. */
   staffSecondFactor: boolean
   /** Folder of the built staff console served at `/console/`. */
@@ -53,6 +55,17 @@ export interface Settings {
   uploadQuota: { filesPerDay: number; bytesPerDay: number }
   /** Settings that are allowed but doubtful, for the start-up output. */
   warnings: string[]
+}
+
+export interface PushSettings {
+  /**
+   * VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT; null when unset (a development start then
+   * makes a pair in DATA_DIR, a production start runs with Web Push off).
+   */
+  vapid: { publicKey: string; privateKey: string; subject: string } | null
+  /** False stops this process from sending (PUSH_SENDER=off); others sharing the database still do. */
+  sender: boolean
+  pollMs: number
 }
 
 export type SmsSettings = { outlet: 'log' } | { outlet: 'webhook'; webhookUrl: string; webhookToken: string }
@@ -205,6 +218,10 @@ export function loadSettings(env: Env = process.env): Settings {
     )
   }
 
+  const push = pushSettings(value, production)
+  if (production && !push.vapid) {
+    warnings.push('push notifications are off: set VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT to send them')
+  }
   const secondFactor = value('STAFF_SECOND_FACTOR')
   if (secondFactor !== undefined && secondFactor !== 'on' && secondFactor !== 'off') {
     throw new SettingsError(`STAFF_SECOND_FACTOR must be on or off, got "${secondFactor}"`)
@@ -247,6 +264,7 @@ export function loadSettings(env: Env = process.env): Settings {
     resizeMaxSide: integer('RESIZE_MAX_SIDE', value('RESIZE_MAX_SIDE'), 1500, 16, 16384),
     resizeCacheBytes: integer('RESIZE_CACHE_MB', value('RESIZE_CACHE_MB'), 512, 1, 1_000_000) * 1024 * 1024,
     replyCacheBytes: integer('REPLY_CACHE_MB', value('REPLY_CACHE_MB'), 32, 0, 100_000) * 1024 * 1024,
+    push,
     staffSecondFactor,
     consoleDir: path(value('CONSOLE_DIR'), join(REPO_ROOT, 'console', 'dist')),
     uploadQuota: {
@@ -354,4 +372,29 @@ function smsSettings(outlet: string | undefined, url: string | undefined, token:
     throw new SettingsError('SMS_OUTLET=webhook needs SMS_WEBHOOK_URL, an http(s) address')
   }
   return { outlet: 'webhook', webhookUrl: url, webhookToken: token ?? '' }
+}
+
+function pushSettings(value: (name: string) => string | undefined, production: boolean): PushSettings {
+  const publicKey = value('VAPID_PUBLIC_KEY')
+  const privateKey = value('VAPID_PRIVATE_KEY')
+  const subject = value('VAPID_SUBJECT')
+  const sender = value('PUSH_SENDER') ?? 'on'
+  if (sender !== 'on' && sender !== 'off') throw new SettingsError(`PUSH_SENDER must be on or off, got "${sender}"`)
+  const pollMs = integer('PUSH_POLL_MS', value('PUSH_POLL_MS'), 1000, 50, 60_000)
+  if (!publicKey && !privateKey) return { vapid: null, sender: sender === 'on', pollMs }
+  if (!publicKey || !privateKey) throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together')
+  // Raw P-256 keys in URL-safe base64: a 65-byte public point, a 32-byte private scalar.
+  if (base64UrlBytes(publicKey) !== 65 || base64UrlBytes(privateKey) !== 32) {
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be a P-256 key pair in URL-safe base64')
+  }
+  if (production && !subject) throw new SettingsError('VAPID_SUBJECT must be set: a mailto: or https: address')
+  const chosen = subject ?? 'mailto:push@localhost'
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(chosen)) {
+    throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https: address, got "${chosen}"`)
+  }
+  return { vapid: { publicKey, privateKey, subject: chosen }, sender: sender === 'on', pollMs }
+}
+
+function base64UrlBytes(text: string): number {
+  return /^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, 'base64url').length : -1
 }

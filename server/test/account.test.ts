@@ -579,6 +579,9 @@ describe('SMS settings', () => {
       NODE_ENV: 'production',
       OSS_ACCESS_KEY_SECRET: 'a-production-secret-of-32-chars!!',
       PUBLIC_URL: 'https://korvala.example.org',
+      VAPID_PUBLIC_KEY: 'BLUDnIPXlQ7zelrKBnELmO9BWUaQU02dYGIIK6qjzBjWhJzRTU2TW41Vv0s75Ow10sWary1eqfUOg4btStcyUFw',
+      VAPID_PRIVATE_KEY: '23a4ubuWQyfS9DZqh4V3yVVR5hQ9Uotb00y-hfxBOQ4',
+      VAPID_SUBJECT: 'mailto:ops@korvala.example.org',
     }
     expect(() => loadSettings(production)).toThrow(/refuses SMS_OUTLET=log/)
     const gateway = {

@@ -151,6 +151,7 @@ const OPS: Op[] = [
   ['list users', 'GET', () => '/console/api/users', null, ['admin', 'editor', 'reviewer']],
   ['disable a user', 'POST', () => `/console/api/users/${ids.users}/disable`, { disabled: 'x' }, ['admin']],
   ['list sent messages', 'GET', () => '/console/api/messages', null, ['editor']],
+  ['count the notices of items', 'GET', () => '/console/api/messages/notices', null, ['editor']],
   [
     'send a message',
     'POST',

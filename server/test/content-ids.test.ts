@@ -16,8 +16,9 @@ async function beforeSharedIds(): Promise<{ db: Db; close(): Promise<void> }> {
       ? { kind: 'postgres', url: database.env.DATABASE_URL }
       : { kind: 'sqlite', file: join(dir, 'db.sqlite') },
   )
-  const { '040_content_ids': later, ...earlier } = await migrationProvider.getMigrations()
-  expect(later).toBeDefined()
+  const all = await migrationProvider.getMigrations()
+  expect(all['040_content_ids']).toBeDefined()
+  const earlier = Object.fromEntries(Object.entries(all).filter(([name]) => name < '040_content_ids'))
   const { error } = await new Migrator({ db, provider: { getMigrations: async () => earlier } }).migrateToLatest()
   expect(error).toBeUndefined()
   return {
@@ -116,7 +117,7 @@ it(`gives the kinds one identifier space and keeps filed declarations on their i
       .values({ staff_id: staffId, at: now, action: 'create', kind: 'trainning', item_id: String(policy.id) })
       .execute()
 
-    expect(await migrateToLatest(db)).toEqual(['040_content_ids'])
+    expect((await migrateToLatest(db))[0]).toBe('040_content_ids')
 
     const training = await db.selectFrom('trainnings').select('id').executeTakeFirstOrThrow()
     expect(training.id).not.toBe(policy.id)
@@ -170,7 +171,11 @@ it(`gives the kinds one identifier space and keeps filed declarations on their i
     expect(ids.has(presence)).toBe(false)
 
     // Undone, each table hands out ids of its own again, after its largest, and the shared counter is gone.
-    const { error } = await new Migrator({ db, provider: migrationProvider }).migrateDown()
+    const before = Object.keys(await migrationProvider.getMigrations())
+      .filter((name) => name < '040_content_ids')
+      .sort()
+      .at(-1)!
+    const { error } = await new Migrator({ db, provider: migrationProvider }).migrateTo(before)
     expect(error).toBeUndefined()
     const { max } = await db
       .selectFrom('trainnings')

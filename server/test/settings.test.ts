@@ -52,6 +52,9 @@ describe('production settings', () => {
     OSS_ACCESS_KEY_SECRET: SECRET,
     PUBLIC_URL: 'https://korvala.example.org',
     ...GATEWAY,
+    VAPID_PUBLIC_KEY: 'BLUDnIPXlQ7zelrKBnELmO9BWUaQU02dYGIIK6qjzBjWhJzRTU2TW41Vv0s75Ow10sWary1eqfUOg4btStcyUFw',
+    VAPID_PRIVATE_KEY: '23a4ubuWQyfS9DZqh4V3yVVR5hQ9Uotb00y-hfxBOQ4',
+    VAPID_SUBJECT: 'mailto:ops@korvala.example.org',
   }
 
   it.each([

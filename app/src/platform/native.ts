@@ -137,8 +137,10 @@ export async function installPush(
     deliverPush({ title: message.title, content: data.content ?? message.body, payload: data.payload })
   })
   await push.addListener('pushNotificationActionPerformed', (action) => {
-    const data = (action.notification.data ?? {}) as { payload?: unknown }
-    clickPush({ title: action.notification.title, payload: data.payload })
+    const data = (action.notification.data ?? {}) as { payload?: unknown; page?: unknown }
+    // A notification about something other than a content item names the page to open.
+    const page = typeof data.page === 'string' ? data.page : undefined
+    clickPush({ title: action.notification.title, payload: data.payload, page })
   })
   await local.addListener('localNotificationActionPerformed', (action) => {
     clickPush({ title: action.notification.title, payload: action.notification.extra?.payload })

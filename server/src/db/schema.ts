@@ -40,6 +40,10 @@ export interface Database {
   declarations: DeclarationsTable
   // the counter of content changes (011_content_version)
   content_version: ContentVersionTable
+  // push notifications (035_push)
+  push_devices: PushDevicesTable
+  push_outbox: PushOutboxTable
+  push_sender: PushSenderTable
   // the staff's back office (012_console)
   staff: StaffTable
   staff_sessions: StaffSessionsTable
@@ -50,6 +54,98 @@ export interface Database {
   uploads: UploadsTable
   upload_quota: UploadQuotaTable
   idempotency_keys: IdempotencyKeysTable
+  // who items are for, gathered news of them and closing reminders (050_targets)
+  item_targets: ItemTargetsTable
+  item_target_areas: ItemTargetAreasTable
+  match_digests: MatchDigestsTable
+  closing_reminders: ClosingRemindersTable
+  item_notices: ItemNoticesTable
+  announced_items: AnnouncedItemsTable
+}
+
+/** An item told to the enterprises it is for, at its first publication. */
+export interface AnnouncedItemsTable {
+  kind: number
+  item_id: number
+  announced_at: number
+}
+
+/** A message that told its user of an item: a new match or a closing reminder. */
+export interface ItemNoticesTable {
+  message_id: number
+  kind: number
+  item_id: number
+  reason: 'match' | 'closing'
+}
+
+/** An option of a category group that an item is for. */
+export interface ItemTargetsTable {
+  kind: number
+  item_id: number
+  group_code: string
+  sub_type: number
+}
+
+/** An area of the region that an item is for (its sub-areas too). */
+export interface ItemTargetAreasTable {
+  kind: number
+  item_id: number
+  area_code: string
+}
+
+/** The one message of a day that tells a user of new items for their organisation. */
+export interface MatchDigestsTable {
+  user_id: number
+  day: string
+  message_id: number
+  count: number
+}
+
+/** A reminder sent to a user that an item's declarations close soon. */
+export interface ClosingRemindersTable {
+  user_id: number
+  kind: number
+  item_id: number
+  days_before: number
+  sent_at: number
+}
+
+/** A device that receives push notifications (035_push). */
+export interface PushDevicesTable {
+  id: Generated<number>
+  user_id: number
+  channel: 'web' | 'native'
+  /** The Web Push endpoint, or the phone's native push token. */
+  address: string
+  p256dh: string
+  auth: string
+  user_agent: string
+  created_at: number
+  last_success_at: number | null
+}
+
+/** One notification to one device, written with the change it tells of (035_push). */
+export interface PushOutboxTable {
+  id: Generated<number>
+  device_id: number | null
+  message_id: number | null
+  title: string
+  body: string
+  target: string
+  /** 0 waiting, 1 sent, 2 given up or dropped. */
+  status: Generated<0 | 1 | 2>
+  attempts: Generated<number>
+  next_attempt_at: number
+  created_at: number
+  done_at: number | null
+  last_error: Generated<string>
+}
+
+/** The one sender lease of a SQLite database (035_push). */
+export interface PushSenderTable {
+  id: number
+  holder: string
+  until: number
 }
 
 /** A client address (its limit key) that a number has logged in from, and when it last did. */

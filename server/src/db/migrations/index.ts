@@ -12,7 +12,9 @@ import * as declarations from './010_declarations.ts'
 import * as contentVersion from './011_content_version.ts'
 import * as staffConsole from './012_console.ts'
 import * as contentAreas from './020_content_areas.ts'
+import * as targets from './050_targets.ts'
 import * as safeguards from './030_safeguards.ts'
+import * as push from './035_push.ts'
 import * as contentIds from './040_content_ids.ts'
 
 /**
@@ -33,7 +35,9 @@ const migrations: Record<string, Migration> = {
   '011_content_version': contentVersion,
   '012_console': staffConsole,
   '020_content_areas': contentAreas,
+  '050_targets': targets,
   '030_safeguards': safeguards,
+  '035_push': push,
   '040_content_ids': contentIds,
 }
 

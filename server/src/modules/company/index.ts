@@ -5,6 +5,8 @@ import { lockUser, textContains, textOrder } from '../../db/dialect.ts'
 import type { Db } from '../../db/index.ts'
 import { ok, Refusal } from '../../envelope.ts'
 import { objectBody, text, type Static } from '../../schemas.ts'
+import { sendMessage } from '../message/outbox.ts'
+import { PUSH_PAGES } from '../push/queue.ts'
 import { decideJoinRequest } from './joinDecision.ts'
 import { loginState, organisationComplete } from '../auth/loginState.ts'
 import { categoryGroups, isDistrict } from '../category/dictionary.ts'
@@ -115,6 +117,34 @@ async function joinRequest(
       .execute()
   }
   await updatePerson(trx, user, form)
+  await tellApprovers(trx, user, organisationId, now)
+}
+
+/** The organisation's approvers hear of a new request to join it. */
+async function tellApprovers(trx: Db, user: AuthUser, organisationId: number, now: number): Promise<void> {
+  const org = await trx.selectFrom('organisations').select('name').where('id', '=', organisationId).executeTakeFirst()
+  const who = await trx.selectFrom('users').select('contact').where('id', '=', user.id).executeTakeFirst()
+  const approvers = await trx
+    .selectFrom('memberships')
+    .select('user_id')
+    .where('organisation_id', '=', organisationId)
+    .where('approver', '=', 1)
+    .where('status', '=', 1)
+    .where('user_id', '!=', user.id)
+    .execute()
+  const name = who?.contact || '一位用户'
+  for (const approver of approvers) {
+    await sendMessage(
+      trx,
+      {
+        userId: approver.user_id,
+        title: '新的加入单位申请',
+        content: `${name}申请加入“${org?.name ?? ''}”，请审核。`,
+        open: { page: PUSH_PAGES.approvals },
+      },
+      now,
+    )
+  }
 }
 
 const DUPLICATE_CODE = '该统一社会信用代码已注册，请通过企业名称搜索加入'

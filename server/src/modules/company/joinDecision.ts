@@ -3,6 +3,7 @@ import type { Db } from '../../db/index.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import { Refusal } from '../../envelope.ts'
 import { sendMessage } from '../message/outbox.ts'
+import { PUSH_PAGES } from '../push/queue.ts'
 
 export const REQUEST_GONE = '该申请不存在或已处理'
 
@@ -48,11 +49,12 @@ export async function decideJoinRequest(
         if (next) await trx.updateTable('memberships').set({ is_default: 1 }).where('id', '=', next.id).execute()
       }
     }
+    const open = { page: PUSH_PAGES.organisations }
     await sendMessage(
       trx,
       decision === 'pass'
-        ? { userId, title: '加入单位申请已通过', content: `您加入“${org.name}”的申请已通过审核。` }
-        : { userId, title: '加入单位申请未通过', content: `您加入“${org.name}”的申请未通过审核。` },
+        ? { userId, title: '加入单位申请已通过', content: `您加入“${org.name}”的申请已通过审核。`, open }
+        : { userId, title: '加入单位申请未通过', content: `您加入“${org.name}”的申请未通过审核。`, open },
       now,
     )
   })

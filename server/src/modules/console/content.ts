@@ -51,6 +51,18 @@ const contentProperties = {
   pinned: { type: 'boolean' },
   published: { type: 'boolean' },
   editor: { type: 'string', maxLength: 100 },
+  targets: {
+    type: 'object',
+    properties: {
+      categories: { type: 'array', maxItems: 100, items: { type: 'integer', minimum: 1 } },
+      areas: {
+        type: 'array',
+        maxItems: 100,
+        items: { type: 'string', minLength: 1, maxLength: 32, pattern: '^[0-9A-Za-z]+$' },
+      },
+    },
+    required: ['categories', 'areas'],
+  },
   declare: {
     type: 'object',
     properties: {

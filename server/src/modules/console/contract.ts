@@ -58,6 +58,7 @@
  * | POST | /console/api/users/:id/disable                   | admin     | DisableRequest -> UserRow
  * | GET  | /console/api/messages                            | editor    | PageQuery -> Paged<SentMessage>
  * | POST | /console/api/messages                            | editor    | MessageInput -> SentMessage
+ * | GET  | /console/api/messages/notices                    | editor    | -> NoticeCount[]
  * | GET  | /console/api/labels                              | any       | LabelQuery -> Paged<LabelRow>
  * | POST | /console/api/labels                              | admin     | LabelInput -> LabelRow
  * | POST | /console/api/labels/:id                          | admin     | LabelInput & Versioned -> LabelRow
@@ -268,6 +269,29 @@ export interface ContentInput {
   /** Shown under the title ("来源"), e.g. the publishing department; may be empty. */
   editor: string
   declare: DeclareInput
+  /**
+   * Which enterprises the item is for: options of the organisation form's category groups (any of
+   * each marked group) and areas (with their sub-areas); nothing marked means everyone. Left as it
+   * is when not sent.
+   */
+  targets?: TargetsInput
+}
+
+export interface TargetsInput {
+  /** `sub_type` of the category options (GET /console/api/categories). */
+  categories: number[]
+  /** Area codes (GET /console/api/regions). */
+  areas: string[]
+}
+
+/** Per item: how many users were told of it (new for their enterprise, or closing soon) and how many read it. */
+export interface NoticeCount {
+  kind: 1 | 3
+  itemId: number
+  title: string
+  reason: 'match' | 'closing'
+  sent: number
+  read: number
 }
 
 export interface ContentItem extends ContentInput, ContentRow {}

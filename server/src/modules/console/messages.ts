@@ -3,6 +3,7 @@ import type { Db } from '../../db/index.ts'
 import { ok } from '../../envelope.ts'
 import { sendStaffMessage, type BroadcastTarget } from '../message/broadcast.ts'
 import { listQuery, offsetOf, staffOf, staffWrite, type PageParams } from './guard.ts'
+import { noticeCounts } from '../matching/notices.ts'
 
 const editor = { access: ['editor' as const] }
 
@@ -62,6 +63,32 @@ export default async function consoleMessages(api: FastifyInstance) {
       return ok({ total: Number(total.n), list: rows.map(rowOf) })
     },
   )
+
+  // What the enterprises were told of items for them: per item, messages sent and read.
+  api.get('/console/api/messages/notices', { config: editor }, async () => {
+    const counts = await noticeCounts(db)
+    const titles = new Map<string, string>()
+    for (const [kind, table] of [
+      [1, 'policies'],
+      [3, 'trainnings'],
+    ] as const) {
+      const ids = counts.filter((c) => c.kind === kind).map((c) => c.item_id)
+      if (!ids.length) continue
+      for (const row of await db.selectFrom(table).select(['id', 'title']).where('id', 'in', ids).execute()) {
+        titles.set(`${kind}:${row.id}`, row.title)
+      }
+    }
+    return ok(
+      counts.map((c) => ({
+        kind: c.kind,
+        itemId: c.item_id,
+        title: titles.get(`${c.kind}:${c.item_id}`) ?? '',
+        reason: c.reason,
+        sent: c.sent,
+        read: c.read,
+      })),
+    )
+  })
 
   api.post<{ Body: { title: string; content: string; target: BroadcastTarget } }>(
     '/console/api/messages',

@@ -224,6 +224,7 @@ export async function answerConsultation(db: Db, answer: Answer, now = Date.now(
         content: `${answer.replyBy}答复了您的咨询“${excerpt}”：${answer.content}`,
         kind: REQUIREMENT,
         itemId: answer.id,
+        open: { type: 'requirement', id: answer.id },
       },
       now,
     )

@@ -5,18 +5,23 @@ import { emptyPage, type ListFilter } from './records.ts'
 /**
  * One page of each kind. Visitors get the kinds open to them (policies and showcases); the others
  * stay empty for them (the same rule for the feed and for search). `policyFilter` narrows the
- * policies further.
+ * policies further; `ranks` orders a kind's items for an enterprise first.
  */
 export async function feedPage(
   db: Db,
   seesEverything: boolean,
   filter: ListFilter,
   policyFilter: Partial<ListFilter> = {},
+  ranks: Partial<Record<string, ListFilter['rank']>> = {},
 ) {
   const pages = await Promise.all(
     KIND_LIST.map((entry) =>
       seesEverything || entry.forVisitors
-        ? entry.page(db, entry.name === 'policy' ? { ...filter, ...policyFilter } : filter)
+        ? entry.page(db, {
+            ...filter,
+            ...(entry.name === 'policy' ? policyFilter : {}),
+            ...(ranks[entry.name] ? { rank: ranks[entry.name] } : {}),
+          })
         : emptyPage(),
     ),
   )

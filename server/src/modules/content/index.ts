@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { optionalUser } from '../../auth.ts'
 import { objectBody, replies } from '../../schemas.ts'
 import { feedPage } from './feed.ts'
+import { feedRanks, userProfile } from '../matching/targets.ts'
 import { pageField, seesEverything, toPage, visitorField } from './kinds.ts'
 import { policyPage } from './records.ts'
 import { cachedReply } from './replyCache.ts'
@@ -30,10 +31,16 @@ export default async function contentModule(fastify: FastifyInstance) {
     '/esp/chosen/getChosenPage',
     { schema: { body: feedBody, response: replies(FeedPage) } },
     async (request, reply) => {
-      const all = seesEverything(await optionalUser(request), request.body.visitor)
+      const user = await optionalUser(request)
+      const all = seesEverything(user, request.body.visitor)
       const page = toPage(request.body.page)
+      // For an enterprise, its policies and project services first: replies are kept per profile
+      // (the same choices and area rank alike), not per user.
+      const profile = all && user ? await userProfile(app.db, user.id) : null
       // Pinned policies stand above the feed: the feed's policy list leaves them out.
-      return cachedReply(request, reply, [all, page], () => feedPage(app.db, all, { page }, { withoutPinned: true }))
+      return cachedReply(request, reply, [all, page, profile?.key ?? null], async () =>
+        feedPage(app.db, all, { page }, { withoutPinned: true }, profile ? await feedRanks(app.db, profile) : {}),
+      )
     },
   )
 }

@@ -36,6 +36,8 @@ export interface ListFilter {
   pinnedOnly?: boolean
   /** Only these items. */
   itemIds?: number[]
+  /** Before the list's own order: these items first and those last (the recommended feed for an enterprise). */
+  rank?: { first: number[]; last: number[] }
 }
 
 /**
@@ -95,6 +97,10 @@ function filtered<Q>(db: Db, query: Q, source: ItemSource, filter: ListFilter): 
   // A topic's items in the order the staff arranged them; the newest first where they set none.
   if (filter.topicId !== undefined) q = q.orderBy('ti.sort')
   if (filter.pinnedFirst) q = q.orderBy('i.is_top', 'desc')
+  if (filter.rank && (filter.rank.first.length || filter.rank.last.length)) {
+    const among = (ids: number[]) => (ids.length ? sql`${sql.ref('i.id')} in (${sql.join(ids)})` : sql`1 = 0`)
+    q = q.orderBy(sql`case when ${among(filter.rank.first)} then 0 when ${among(filter.rank.last)} then 2 else 1 end`)
+  }
   return q.orderBy('i.created_at', 'desc').orderBy('i.id', 'desc').limit(PAGE_SIZE).offset(offset) as unknown as Q
 }
 

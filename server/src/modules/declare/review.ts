@@ -3,6 +3,7 @@ import { inTransaction } from '../../db/transaction.ts'
 import type { DeclarationStatus } from '../../db/schema.ts'
 import { Refusal } from '../../envelope.ts'
 import { sendMessage } from '../message/outbox.ts'
+import { PUSH_PAGES } from '../push/queue.ts'
 
 export type Decision = 'pass' | 'reject'
 
@@ -40,6 +41,7 @@ export async function reviewDeclaration(db: Db, id: number, decision: Decision, 
             : `您提交的申报“${row.title}”未通过审核。如有疑问，请与发布单位联系。`,
         kind: row.kind,
         itemId: row.item_id,
+        open: { page: PUSH_PAGES.declarations },
       },
       now,
     )

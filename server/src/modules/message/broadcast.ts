@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from '../../db/index.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import { Refusal } from '../../envelope.ts'
+import { queueBroadcastNotifications } from '../push/queue.ts'
 
 export type BroadcastTarget =
   { type: 'user'; userId: number } | { type: 'organisation'; organisationId: number } | { type: 'all' }
@@ -98,6 +99,8 @@ export async function sendStaffMessage(
     const count = Number(inserted.numInsertedOrUpdatedRows ?? 0)
     if (count === 0) throw new Refusal('没有可以接收消息的用户')
     await trx.updateTable('staff_messages').set({ recipients: count }).where('id', '=', sent.id).execute()
+    // Each recipient's devices are told, and a tap opens the recipient's own message.
+    await queueBroadcastNotifications(trx, { id: sent.id, title, content }, now)
     return { id: sent.id, recipients: count }
   })
 }

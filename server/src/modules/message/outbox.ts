@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.ts'
+import { PUSH_PAGES, queueNotification, type PushTarget } from '../push/queue.ts'
 
 export interface OutgoingMessage {
   userId: number
@@ -7,9 +8,15 @@ export interface OutgoingMessage {
   /** Content kind and item the message concerns, when it concerns one. */
   kind?: number
   itemId?: number
+  /** What a tap on its notification opens; the message itself when not given. */
+  open?: PushTarget
 }
 
-/** Leaves a message for one user; it shows on their messages tab as unread. Returns its id. */
+/**
+ * Leaves a message for one user; it shows on their messages tab as unread, and each of their devices
+ * gets a notification. Call it inside the transaction of the change it tells of: message and
+ * notifications then commit with it. Returns the message's id.
+ */
 export async function sendMessage(db: Db, message: OutgoingMessage, now = Date.now()): Promise<number> {
   const row = await db
     .insertInto('messages')
@@ -24,5 +31,17 @@ export async function sendMessage(db: Db, message: OutgoingMessage, now = Date.n
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  return Number(row.id)
+  const id = Number(row.id)
+  await queueNotification(
+    db,
+    {
+      userId: message.userId,
+      messageId: id,
+      title: message.title,
+      content: message.content,
+      target: message.open ?? { page: PUSH_PAGES.message(id) },
+    },
+    now,
+  )
+  return id
 }

@@ -1,4 +1,6 @@
 import type { Db } from '../../db/index.ts'
+import { sendMessage } from '../message/outbox.ts'
+import { PUSH_PAGES } from '../push/queue.ts'
 import { inTransaction } from '../../db/transaction.ts'
 import { Refusal } from '../../envelope.ts'
 import { SHOWCASE } from './index.ts'
@@ -29,9 +31,18 @@ export async function reviewShowcase(
   now = Date.now(),
 ): Promise<string> {
   return inTransaction(db, async (trx) => {
-    const row = await trx.selectFrom('presences').select(['status', 'title']).where('id', '=', id).executeTakeFirst()
+    const row = await trx
+      .selectFrom('presences')
+      .select(['status', 'title', 'user_id'])
+      .where('id', '=', id)
+      .executeTakeFirst()
     if (!row) throw new Refusal(`没有编号为 ${id} 的企业展示`)
     const decided = { audit_by: by, audit_time: now }
+    // The author hears of every decision; articles of the platform's own have none.
+    const tell = async (title: string, content: string) => {
+      if (row.user_id === null) return
+      await sendMessage(trx, { userId: row.user_id, title, content, open: { page: PUSH_PAGES.showcases } }, now)
+    }
     switch (review.action) {
       case 'approve':
         await trx
@@ -39,6 +50,7 @@ export async function reviewShowcase(
           .set({ ...decided, status: SHOWCASE.approved, reject_reason: '' })
           .where('id', '=', id)
           .execute()
+        await tell('企业展示审核通过', `您提交的企业展示“${row.title}”已通过审核。`)
         return `showcase ${id} "${row.title}" approved`
       case 'reject':
         await trx
@@ -46,6 +58,7 @@ export async function reviewShowcase(
           .set({ ...decided, status: SHOWCASE.rejected, reject_reason: review.reason })
           .where('id', '=', id)
           .execute()
+        await tell('企业展示未通过审核', `您提交的企业展示“${row.title}”未通过审核，原因：${review.reason}`)
         return `showcase ${id} "${row.title}" rejected`
       case 'publish':
         if (
@@ -56,6 +69,7 @@ export async function reviewShowcase(
           throw new Refusal(`企业展示 ${id} 尚未审核通过，请先通过审核再发布`)
         }
         await trx.updateTable('presences').set({ status: SHOWCASE.published }).where('id', '=', id).execute()
+        await tell('企业展示已发布', `您的企业展示“${row.title}”已发布。`)
         return `showcase ${id} "${row.title}" published`
       case 'withdraw':
         // Out of the public lists again, still approved: publishing it later needs no new review.

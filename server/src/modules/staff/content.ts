@@ -1,4 +1,6 @@
 import type { Db } from '../../db/index.ts'
+import { readTargets, writeTargets, type ItemTargets } from '../matching/targets.ts'
+import { announceOnFirstPublish } from '../matching/notices.ts'
 import { Refusal } from '../../envelope.ts'
 import { textContains } from '../../db/dialect.ts'
 import { ACCEPTS_DECLARATIONS } from '../declare/settings.ts'
@@ -21,6 +23,8 @@ export interface ContentInput {
   published: boolean
   editor: string
   declare: { accepts: boolean; title: string; endTime: number | null }
+  /** Which enterprises the item is for; left as it is when not given. */
+  targets?: ItemTargets
 }
 
 const TEXT_BLOCK_MAX = 20_000
@@ -124,6 +128,7 @@ export async function contentSnapshot(db: Db, kind: EditableKindNumber, id: numb
       title: declare?.declare_title ?? '',
       endTime: declare?.end_time ?? null,
     },
+    targets: await readTargets(db, kind, id),
     createdAt: row.created_at,
     updatedAt: row.updated_at,
     version: row.version,
@@ -215,6 +220,8 @@ export async function saveContent(
       .onConflict((oc) => oc.columns(['kind', 'item_id']).doUpdateSet(settings))
       .execute()
   }
+  if (raw.targets) await writeTargets(trx, kind, itemId, raw.targets)
+  if (input.published) await announceOnFirstPublish(trx, kind, itemId, now)
   return { id: itemId, version: next }
 }
 
@@ -254,6 +261,7 @@ export async function setContentFlags(
     .returning('version')
     .executeTakeFirst()
   if (!done) await refuseStale(trx, kind, id)
+  if (flags.published) await announceOnFirstPublish(trx, kind, id, now)
   return done!.version
 }
 

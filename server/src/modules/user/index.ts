@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../../auth.ts'
 import { ok } from '../../envelope.ts'
 import { objectBody, text } from '../../schemas.ts'
+import { saveDevice } from '../push/devices.ts'
 
 /** The signed-in user's own record. */
 export default async function userModule(fastify: FastifyInstance) {
@@ -25,6 +26,14 @@ export default async function userModule(fastify: FastifyInstance) {
         }
         await trx.updateTable('users').set({ push_token: pushToken }).where('id', '=', user.id).execute()
       })
+      // Kept per device too, for the native push channel.
+      if (pushToken) {
+        await saveDevice(app.db, user.id, {
+          channel: 'native',
+          address: pushToken,
+          userAgent: request.headers['user-agent'] ?? '',
+        })
+      }
       return ok(null)
     },
   )
