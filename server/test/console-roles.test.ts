@@ -139,7 +139,7 @@ const OPS: Op[] = [
     { decision: 'nope' },
     ['reviewer'],
   ],
-  ['list organisations', 'GET', () => '/console/api/companies', null, ['reviewer']],
+  ['list organisations', 'GET', () => '/console/api/companies', null, ['reviewer', 'editor']],
   ['correct an organisation', 'POST', () => `/console/api/companies/${ids.organisations}`, { name: '' }, ['reviewer']],
   [
     'appoint an approver',

@@ -79,6 +79,7 @@ export const users = {
 export const messages = {
   list: (query: C.PageQuery) => get<C.Paged<C.SentMessage>>('/messages', q(query)),
   send: (body: C.MessageInput) => post<C.SentMessage>('/messages', body),
+  notices: () => get<C.NoticeCount[]>('/messages/notices'),
 }
 
 export const labels = {

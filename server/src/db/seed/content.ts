@@ -23,6 +23,8 @@ interface Manifest {
   answers: { file: string; theme: string }[]
   docs: { file: string; title: string }[]
   avatars: { file: string; role: string }[]
+  /** The sample business licence the seeded organisations show. */
+  licence?: string
 }
 
 const EMPTY: Manifest = { pictures: [], topics: [], answers: [], docs: [], avatars: [] }
@@ -1099,6 +1101,8 @@ export async function seedContent(db: Db, settings: Settings): Promise<void> {
     }
     return stored.get(file)!
   }
+  // The organisations' licence picture (seed/licence.jpg) is named by the account seed.
+  await keyOf(manifest.licence)
   const picture = (theme: string) => keyOf(manifest.pictures.find((p) => p.theme === theme)?.file)
   const doc = (i: number | undefined) =>
     i === undefined ? undefined : manifest.docs[i % Math.max(1, manifest.docs.length)]

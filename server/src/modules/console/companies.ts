@@ -9,6 +9,8 @@ import type { CompanyInput } from './contract.ts'
 import { checkVersion, idParams, listQuery, offsetOf, staffWrite, versionField, type PageParams } from './guard.ts'
 
 const reviewer = { access: ['reviewer' as const] }
+// Editors pick an organisation to message its members.
+const readers = { access: ['reviewer' as const, 'editor' as const] }
 const MISSING = '该单位不存在'
 
 const organisations = (db: Db) => db.selectFrom('organisations as o').leftJoin('areas as a', 'a.code', 'o.area_code')
@@ -129,7 +131,7 @@ export default async function consoleCompanies(api: FastifyInstance) {
   api.get<{ Querystring: PageParams & { q?: string; type?: 1 | 2; waiting?: 0 | 1 } }>(
     '/console/api/companies',
     {
-      config: reviewer,
+      config: readers,
       schema: {
         querystring: listQuery({
           q: text(100),

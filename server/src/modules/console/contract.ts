@@ -46,7 +46,7 @@
  * | GET  | /console/api/declarations                        | reviewer  | DeclarationQuery -> Paged<DeclarationRow>
  * | GET  | /console/api/declarations/export                 | reviewer  | DeclarationQuery (no paging) -> text/csv file
  * | POST | /console/api/declarations/:id/decide             | reviewer  | DecideRequest -> DeclarationRow
- * | GET  | /console/api/companies                           | reviewer  | CompanyQuery -> Paged<CompanyRow>
+ * | GET  | /console/api/companies                           | reviewer, editor | CompanyQuery -> Paged<CompanyRow>
  * | GET  | /console/api/companies/:id                       | reviewer  | -> CompanyDetail
  * | POST | /console/api/companies/:id                       | reviewer  | CompanyInput & Versioned -> Saved
  * | POST | /console/api/companies/:id/approver              | reviewer  | ApproverRequest -> null
