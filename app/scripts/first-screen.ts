@@ -9,7 +9,15 @@ import type { HtmlTagDescriptor, Plugin } from 'vite'
  *   while the entry script still loads, instead of discovering them one after the other.
  * - Vant's icon font comes inlined into its style sheet as base64; it is moved into a file of its
  *   own, fetched (and cached) only when a page shows an icon.
+ * - Style sheets name no file of another server: fallback fonts on outside addresses are dropped,
+ *   so the app asks nothing from any origin but its own.
  */
+export function withoutForeignSources(css: string): string {
+  // One entry of a font's src list: url(...) with an optional format(...), on an absolute address.
+  const foreign = /,?\s*url\(\s*["']?(?:[a-z][a-z0-9+.-]*:)?\/\/[^)"']*["']?\s*\)(?:\s*format\([^)]*\))?/gi
+  return css.replace(/@font-face\s*\{[^}]*\}/g, (rule) => rule.replace(foreign, '').replace(/src\s*:\s*,\s*/, 'src:'))
+}
+
 export function firstScreen(options: { pages: string[]; picture: string }): Plugin {
   return {
     name: 'korvala-first-screen',
@@ -21,6 +29,7 @@ export function firstScreen(options: { pages: string[]; picture: string }): Plug
         const inlined = /url\(["']?data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)["']?\)/
         for (const file of Object.values(bundle)) {
           if (file.type !== 'asset' || !file.fileName.endsWith('.css') || typeof file.source !== 'string') continue
+          file.source = withoutForeignSources(file.source)
           const found = inlined.exec(file.source)
           if (!found) continue
           const font = Buffer.from(found[1]!, 'base64')

@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import './context.ts'
 import { migrateToLatest, openDatabase, withStartupLock } from './db/index.ts'
 import { runSeeds } from './db/seed/index.ts'
@@ -30,11 +30,15 @@ import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings.ts'
 import { DEMO_STAFF } from './db/seed/staff.ts'
 import { disableDemoStaff } from './modules/staff/accounts.ts'
 import { limitConnections } from './connections.ts'
-import { batchedStdout } from './logStream.ts'
 import { ReplyCache } from './modules/content/replyCache.ts'
 import { refuseNul } from './input.ts'
 import { disableDemoPasswords } from './modules/auth/demoAccounts.ts'
 import { securityHeaders } from './securityHeaders.ts'
+import { registerReadiness } from './ops/health.ts'
+import { loggerOptions, requestIdHeader, type LogStream } from './ops/logging.ts'
+import { registerMetrics, registerMetricsRoute } from './ops/metrics.ts'
+import { trackRequests } from './ops/shutdown.ts'
+import { createObjectBackend, variantStoreFor } from './storage/backend.ts'
 import { registerStorage } from './storage/index.ts'
 import { uploadQuota } from './storage/quota.ts'
 import { validatorCompiler } from './validation.ts'
@@ -46,35 +50,11 @@ export const COMPRESS_ABOVE_BYTES = 1400
 /** A time-out is enforced at most this late. */
 export const CONNECTION_CHECK_MS = 500
 
-/** Never in a log line: the login header, passwords, secrets. */
-const REDACT = [
-  'req.headers.emsheader',
-  'req.headers.authorization',
-  'req.headers.cookie',
-  '*.password',
-  '*.accessKeySecret',
-]
-
-/**
- * One log line per request, once it is answered: the request, its outcome and how long it took
- * (rather than a second line on arrival, which doubles the logging work of every request).
- */
-class RequestLog extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (this.isLogDisabled(request)) return
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime }
-    if (error) reply.log.error({ ...line, err: error }, 'request errored')
-    else reply.log.info(line, 'request completed')
-  }
-}
-
 /**
  * The whole server: database (migrated and seeded), the API modules under /esp/, the object
  * storage on /files/ and /oss, and the built app at /. Closing the instance closes the database.
  */
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+export async function buildApp(settings: Settings, options: { logStream?: LogStream } = {}): Promise<FastifyInstance> {
   const db = openDatabase(settings.database)
   try {
     // Processes starting together: one migrates and seeds, the others wait and find it done.
@@ -88,11 +68,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   }
 
   const app = Fastify({
-    logger:
-      settings.logLevel === 'silent'
-        ? false
-        : { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' }, stream: batchedStdout() },
-    logController: new RequestLog(),
+    ...loggerOptions(settings, options.logStream),
+    // A request that reaches a stopping server on an open connection is still answered.
+    return503OnClosing: false,
+    // Idle connections are closed by the shutdown itself (ops/shutdown.ts), a moment after it starts.
+    forceCloseConnections: false,
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     // How often stalled requests are looked for (the time-outs themselves are set below): a request
@@ -135,6 +115,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 }
 
 async function register(app: FastifyInstance, settings: Settings) {
+  requestIdHeader(app)
+  trackRequests(app)
+  const metrics = registerMetrics(app)
   app.setValidatorCompiler(validatorCompiler)
   app.setErrorHandler(rootErrorHandler)
   app.setNotFoundHandler((request, reply) =>
@@ -156,6 +139,8 @@ async function register(app: FastifyInstance, settings: Settings) {
   await app.register(compress, { global: true, threshold: COMPRESS_ABOVE_BYTES, encodings: ['gzip', 'br'] })
 
   app.get('/healthz', async (_request, reply) => reply.type('text/plain').send('ok'))
+  registerReadiness(app)
+  registerMetricsRoute(app, metrics)
 
   await app.register(async (api) => {
     apiConventions(api)
@@ -183,9 +168,13 @@ async function register(app: FastifyInstance, settings: Settings) {
   // The staff console's API (/console/api/) and its built pages (/console/).
   await app.register(consoleModule)
 
+  const objects = createObjectBackend(settings, app.log)
+  app.addHook('onClose', async () => objects.close())
   await registerStorage(app, {
     root: join(settings.dataDir, 'objects'),
     cacheDir: join(settings.dataDir, 'cache'),
+    backend: objects,
+    variants: variantStoreFor(objects),
     bucket: settings.oss.bucket,
     accessKeyId: settings.oss.accessKeyId,
     accessKeySecret: settings.oss.accessKeySecret,

@@ -31,7 +31,7 @@ export interface Settings {
   logLevel: string
   /** Behind a reverse proxy: true, or the proxies' addresses; false when clients connect directly. */
   trustProxy: boolean | string[]
-  /** Where SMS codes go: the outbox file and server log, or a gateway's webhook. */
+  /** Where SMS codes go: the outbox file, or a gateway's webhook. */
   sms: SmsSettings
   /** Longest time a client may take to send a whole request (headers and body). */
   requestTimeoutMs: number
@@ -55,7 +55,26 @@ export interface Settings {
   uploadQuota: { filesPerDay: number; bytesPerDay: number }
   /** Settings that are allowed but doubtful, for the start-up output. */
   warnings: string[]
+  // Operations: where objects live, metrics, restarts.
+  /** The uploaded objects: `DATA_DIR/objects`, or an S3-compatible bucket. */
+  storage: StorageSettings
+  /** Bearer token of `/metrics`; without one `/metrics` is open in development and off in production. */
+  metricsToken: string | undefined
+  /** How long a stopping process may take to answer the requests it has accepted. */
+  shutdownGraceMs: number
 }
+
+export type StorageSettings =
+  | { kind: 'local' }
+  | {
+      kind: 's3'
+      endpoint?: string
+      bucket: string
+      region: string
+      accessKeyId?: string
+      secretAccessKey?: string
+      forcePathStyle: boolean
+    }
 
 export interface PushSettings {
   /**
@@ -193,7 +212,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const sms = smsSettings(value('SMS_OUTLET'), value('SMS_WEBHOOK_URL'), value('SMS_WEBHOOK_TOKEN'))
   if (production && sms.outlet === 'log') {
     throw new SettingsError(
-      'NODE_ENV=production refuses SMS_OUTLET=log, which writes the codes to the server log: set SMS_OUTLET=webhook',
+      'NODE_ENV=production refuses SMS_OUTLET=log, which sends no SMS and keeps the codes in a file: set SMS_OUTLET=webhook',
     )
   }
   if (production && sms.outlet === 'webhook' && sms.webhookUrl.startsWith('http:')) {
@@ -272,6 +291,54 @@ export function loadSettings(env: Env = process.env): Settings {
       bytesPerDay: integer('UPLOAD_MB_PER_DAY', value('UPLOAD_MB_PER_DAY'), 100, 1, 1_000_000) * 1024 * 1024,
     },
     warnings,
+    ...operationsSettings(value, production),
+  }
+}
+
+/** Storage backend, metrics and shutdown settings. */
+function operationsSettings(
+  value: (name: string) => string | undefined,
+  production: boolean,
+): Pick<Settings, 'storage' | 'metricsToken' | 'shutdownGraceMs'> {
+  const kind = value('STORAGE') ?? 'local'
+  let storage: StorageSettings
+  if (kind === 'local') storage = { kind }
+  else if (kind === 's3') {
+    const bucket = value('S3_BUCKET')
+    if (!bucket) throw new SettingsError('STORAGE=s3 needs S3_BUCKET')
+    const endpoint = value('S3_ENDPOINT')
+    if (endpoint && !/^https?:\/\/[^/]+/.test(endpoint)) {
+      throw new SettingsError(`S3_ENDPOINT must be an http(s) address, got "${endpoint}"`)
+    }
+    const accessKeyId = value('S3_ACCESS_KEY_ID')
+    const secretAccessKey = value('S3_SECRET_ACCESS_KEY')
+    if (!accessKeyId !== !secretAccessKey) {
+      throw new SettingsError(
+        'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together (or neither, for an instance role)',
+      )
+    }
+    const pathStyle = value('S3_FORCE_PATH_STYLE') ?? 'false'
+    if (pathStyle !== 'true' && pathStyle !== 'false') {
+      throw new SettingsError(`S3_FORCE_PATH_STYLE must be true or false, got "${pathStyle}"`)
+    }
+    storage = {
+      kind,
+      endpoint: endpoint?.replace(/\/+$/, ''),
+      bucket,
+      region: value('S3_REGION') ?? 'us-east-1',
+      accessKeyId,
+      secretAccessKey,
+      forcePathStyle: pathStyle === 'true',
+    }
+  } else throw new SettingsError(`STORAGE must be local or s3, got "${kind}"`)
+
+  const metricsToken = value('METRICS_TOKEN')
+  const weakness = production && metricsToken ? secretWeakness(metricsToken) : null
+  if (weakness) throw new SettingsError(`NODE_ENV=production refuses guessable secrets: METRICS_TOKEN is ${weakness}`)
+  return {
+    storage,
+    metricsToken,
+    shutdownGraceMs: integer('SHUTDOWN_GRACE_SECONDS', value('SHUTDOWN_GRACE_SECONDS'), 20, 0, 3600) * 1000,
   }
 }
 

@@ -85,7 +85,7 @@ describe('the resize cache', () => {
     for (let width = 301; width < 331; width++) {
       await cache.variant(source, parseProcess(`image/resize,w_${width}`))
       // the picture in use is used again all the time (a use sets its time): it stays
-      await utimes(keep.path, new Date(), new Date())
+      await utimes(keep.path!, new Date(), new Date())
     }
     const { files, bytes } = await cacheBytes(cacheDir)
     expect(bytes).toBeLessThanOrEqual(one * 6 * 1.1)

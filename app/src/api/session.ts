@@ -1,4 +1,5 @@
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
+import { clearCopies } from '@/platform/offline-store'
 import { ordinaryLogin as requestVisitorLogin } from './service'
 import type { TokenData } from './records'
 import { recordOf } from './paging'
@@ -34,9 +35,13 @@ export async function ordinaryLogin(): Promise<void> {
   }
 }
 
-/** Logout removes only the token; the other values stay until the next visitor login. */
+/**
+ * Logout removes the token and the copies kept for reading offline; the other values stay until
+ * the next visitor login.
+ */
 export function userLogout(): void {
   try {
+    clearCopies()
     removeStorageSync(Session.USER_TOKEN)
   } catch {
     /* a failed removal changes nothing the user can act on */

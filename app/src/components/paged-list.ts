@@ -7,8 +7,11 @@ export interface PagedListHandle {
   readonly page: number
   /** Ends the current load with the number of records the server put in the page. */
   success(count: number): void
-  /** Ends the current load without a page: rows stay, the page number does not advance. */
-  failure(): void
+  /**
+   * Ends the current load without a page: rows stay, the page number does not advance. Given the
+   * error it failed with, the list says why and offers "重试"; without one it stays silent.
+   */
+  failure(error?: unknown): void
   /** Page number back to 1 and load again; the rows on screen stay until the owner replaces them. */
   reset(): void
 }

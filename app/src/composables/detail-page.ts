@@ -1,9 +1,11 @@
-import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { provide, ref, shallowRef, type InjectionKey, type Ref, type ShallowRef } from 'vue'
 import { usePage } from '@/platform/page'
 import { emit } from '@/platform/events'
 import { toast } from '@/platform/feedback'
 import { navigateBack } from '@/platform/navigation'
-import type { Reply } from '@/api/request'
+import { isNetworkFailure, type Reply } from '@/api/request'
+import { useLoadFailure } from './load-failure'
+import { keepOfflineCopy, offlineCopy } from './offline-copy'
 import { recordOf } from '@/api/paging'
 import { hasToken, storedVisitorLevel, VISITOR_LEVEL } from '@/api/session'
 import { addCollection, cancelCollect, readPoints } from '@/api/service/detail'
@@ -25,6 +27,14 @@ export interface DetailPage<T> {
   /** Opens the declaration form for the shown item. */
   declare(): void
 }
+
+/** How the detail page's load went, for the frame: why it failed, whether a kept copy shows, and a retry. */
+export interface DetailLoadState {
+  reason: Ref<string>
+  offline: Ref<boolean>
+  retry(): void
+}
+export const DETAIL_LOAD: InjectionKey<DetailLoadState> = Symbol('detail load')
 
 /**
  * A page opened from an address whose record is not there (withdrawn, or a wrong link) gives way to
@@ -57,23 +67,41 @@ export function useDetailPage<K extends KindName>(kindName: K): DetailPage<KindR
     page.setTimeout(() => void readPoints(id.value, options.kind).catch(() => undefined), READING_DELAY_MS)
   }
 
+  const failure = useLoadFailure(() => load())
+  const offline = ref(false)
+  const copyName = () => `detail:${kindName}:${id.value}`
+
   async function load() {
+    failure.clear()
     let reply: Reply<T>
     try {
       reply = await options.fetch(id.value).reply()
-    } catch {
+    } catch (error) {
+      // Without a network the page opened before reads from the copy kept then.
+      const copy = isNetworkFailure(error) && !record.value ? offlineCopy<T>(copyName()) : undefined
+      if (copy && show(copy)) offline.value = true
+      failure.fail(error)
       return
     }
     const data = reply.ok ? recordOf(reply.data) : undefined
     if (!data) {
       if (page.context.openedByAddress) leaveMissingRecord(reply.message)
+      else if (!record.value) failure.fail(reply.ok ? undefined : reply.refusal)
       return
     }
+    if (show(data)) {
+      offline.value = false
+      keepOfflineCopy(copyName(), data)
+    }
+  }
+
+  /** Shows a record; false when its body cannot be put in order. */
+  function show(data: T): boolean {
     const { contentDetails, collectId: collectedAs } = data as { contentDetails?: unknown; collectId?: Id | null }
     let blocks: ContentDetail[] | undefined
     if (options.hasBody && Array.isArray(contentDetails)) {
       const ordered = chainOrder(contentDetails)
-      if (!ordered) return
+      if (!ordered) return false
       blocks = ordered
     }
     body.value = blocks
@@ -82,7 +110,10 @@ export function useDetailPage<K extends KindName>(kindName: K): DetailPage<KindR
       collected.value = true
       collectId = collectedAs
     }
+    return true
   }
+
+  provide(DETAIL_LOAD, { reason: failure.reason, offline, retry: () => void load() })
 
   page.onLoad((query) => {
     const visitor = storedVisitorLevel() === VISITOR_LEVEL.visitor || !hasToken()

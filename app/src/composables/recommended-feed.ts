@@ -4,6 +4,9 @@ import { feedCount, feedPage, MalformedPage, recordOf } from '@/api/paging'
 import { getChosenPage, getTopPolicies } from '@/api/service/content'
 import type { FeedPage, Policy, Presence, Requirement, TopData, Topic, Trainning } from '@/api/records'
 import type { PagedListHandle } from '@/components/paged-list'
+import { isNetworkFailure } from '@/api/request'
+import { keepOfflineCopy, offlineCopy } from './offline-copy'
+import { OFFLINE_PAGES } from './paged-records'
 
 /** One block of the recommended feed: the pinned policies and topics (first block only) or one feed page. */
 export interface FeedBlock {
@@ -50,8 +53,12 @@ export interface RecommendedFeed {
   list: Ref<PagedListHandle | undefined>
   blocks: Ref<FeedBlock[]>
   shown: Ref<boolean>
+  /** The blocks shown are the copy kept on the phone. */
+  offline: Ref<boolean>
   load(page: number): Promise<void>
 }
+
+const OFFLINE_COPY = 'feed'
 
 /**
  * The recommended feed's paging: page 1 first asks for the pinned policies and topics, which
@@ -62,7 +69,19 @@ export function useRecommendedFeed(): RecommendedFeed {
   const handle = ref<PagedListHandle>()
   const blocks = shallowRef<FeedBlock[]>([]) as Ref<FeedBlock[]>
   const shown = ref(false)
+  const offline = ref(false)
   let latest = 0
+
+  /** Without a network a first page is replaced by the copy of what was last seen. */
+  function failed(error: unknown) {
+    const copy = isNetworkFailure(error) ? offlineCopy<FeedBlock[]>(OFFLINE_COPY) : undefined
+    if (copy?.length && (offline.value || !blocks.value.length || blocks.value.length === 1)) {
+      blocks.value = copy
+      shown.value = true
+      offline.value = true
+    }
+    handle.value?.failure(error)
+  }
 
   async function load(page: number): Promise<void> {
     const ticket = ++latest
@@ -75,8 +94,8 @@ export function useRecommendedFeed(): RecommendedFeed {
         const data = recordOf(await getTopPolicies(1, visitor))
         if (!data) throw new MalformedPage('reply without data')
         top = data
-      } catch {
-        if (current()) handle.value?.failure()
+      } catch (error) {
+        if (current()) failed(error)
         return
       }
       if (!current()) return
@@ -87,15 +106,19 @@ export function useRecommendedFeed(): RecommendedFeed {
     let feed: FeedPage
     try {
       feed = feedPage(await getChosenPage(page, visitor))
-    } catch {
+    } catch (error) {
       if (!current()) return
       if (first) show([first])
-      handle.value?.failure()
+      if (first) failed(error)
+      else handle.value?.failure(error)
       return
     }
     if (!current()) return
     handle.value?.success(feedCount(feed))
     show(first ? [first, pageBlock(feed)] : [...blocks.value, pageBlock(feed)])
+    offline.value = false
+    // The first pages stay readable offline.
+    if (page <= OFFLINE_PAGES) keepOfflineCopy(OFFLINE_COPY, blocks.value)
   }
 
   function show(next: FeedBlock[]) {
@@ -103,5 +126,5 @@ export function useRecommendedFeed(): RecommendedFeed {
     shown.value = true
   }
 
-  return { list: handle, blocks, shown, load }
+  return { list: handle, blocks, shown, offline, load }
 }

@@ -70,4 +70,9 @@ export function removeStorageSync(key: string): void {
   backend.remove(key)
 }
 
+/** The keys held now, for stores that keep several entries under one prefix. */
+export function storageKeys(): string[] {
+  return [...memory.keys()]
+}
+
 initStorage()

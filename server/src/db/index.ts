@@ -17,6 +17,12 @@ export type { Database } from './schema.ts'
 const AS_NUMBER = new Set<number>([pg.types.builtins.INT8, pg.types.builtins.NUMERIC])
 
 const sqliteHandles = new WeakMap<Db, SQLite.Database>()
+const postgresPools = new WeakMap<Db, pg.Pool>()
+
+/** The connection pool under `db` on PostgreSQL, for its metrics; undefined on SQLite. */
+export function postgresPool(db: Db): pg.Pool | undefined {
+  return postgresPools.get(db)
+}
 
 /**
  * The SQLite database under `db`, for the few reads that must not wait for the connection's queue;
@@ -44,7 +50,9 @@ export function openDatabase(settings: DatabaseSettings): Db {
     // An idle connection that the database closed (a restart, a fail-over) is dropped from the pool and
     // the next query opens a new one; unhandled, the pool's 'error' event would end the process.
     pool.on('error', () => {})
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    postgresPools.set(db, pool)
+    return db
   }
 
   if (settings.file !== ':memory:') mkdirSync(dirname(settings.file), { recursive: true })

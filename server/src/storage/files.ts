@@ -1,15 +1,14 @@
-import { createReadStream } from 'node:fs'
-import { open } from 'node:fs/promises'
+import type { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { contentTypeOf, isSafeInline } from './content-type.ts'
+import { isSafeInline } from './content-type.ts'
 import { newRequestId, sendError, StorageError } from './errors.ts'
-import type { ObjectStore } from './object-store.ts'
+import type { ObjectBackend, ObjectInfo } from './object-store.ts'
 import { parseProcess, type ResizeCache } from './resize.ts'
 
 const LONG_CACHE = 'public, max-age=31536000, immutable'
 
 /** `GET|HEAD /files/<key>[?x-oss-process=image/resize,...]`. */
-export function registerFileRoutes(app: FastifyInstance, store: ObjectStore, resizer: ResizeCache): void {
+export function registerFileRoutes(app: FastifyInstance, store: ObjectBackend, resizer: ResizeCache): void {
   app.route({
     method: ['GET', 'HEAD'],
     url: '/files/*',
@@ -24,23 +23,30 @@ export function registerFileRoutes(app: FastifyInstance, store: ObjectStore, res
           throw new StorageError(400, 'InvalidArgument', 'x-oss-process must be given once.')
         }
         const params = processing ? parseProcess(processing, resizer.maxSide) : null
-        const object = await store.stat(key)
+        // A plain GET reads the object in one request of the backend; the others need its facts only.
+        let body: Readable | null = null
+        let object: ObjectInfo | null
+        if (!params && request.method === 'GET') {
+          const found = await store.open(key)
+          object = found?.info ?? null
+          body = found?.body ?? null
+        } else {
+          object = await store.stat(key)
+        }
         if (!object) {
           throw new StorageError(404, 'NoSuchKey', 'The specified key does not exist.', { Key: key })
         }
-        let file = object.path
         let size = object.size
-        let contentType: string
-        let etag: string
+        let contentType = object.contentType
+        let etag = object.etag
+        let open = async () => body!
         if (params) {
-          const variant = await resizer.variant(object, params)
-          file = variant.path
+          const source = object
+          const variant = await resizer.variant({ ...source, load: () => store.get(source.key) }, params)
           size = variant.size
           contentType = variant.contentType
           etag = `"${variant.id.slice(0, 32).toUpperCase()}"`
-        } else {
-          contentType = contentTypeOf(object.key, await readHead(object.path))
-          etag = `"${Math.floor(object.mtimeMs).toString(16).toUpperCase()}-${object.size.toString(16).toUpperCase()}"`
+          open = () => variant.open()
         }
         reply
           .header('x-oss-request-id', requestId)
@@ -52,11 +58,12 @@ export function registerFileRoutes(app: FastifyInstance, store: ObjectStore, res
           .type(contentType)
         if (!isSafeInline(contentType)) reply.header('content-disposition', 'attachment')
         if (etagMatches(request.headers['if-none-match'], etag)) {
+          body?.destroy()
           return reply.code(304).send()
         }
         reply.header('content-length', size)
         if (request.method === 'HEAD') return reply.send()
-        return reply.send(createReadStream(file))
+        return reply.send(await open())
       } catch (error) {
         if (error instanceof StorageError) {
           if (error.code === 'NoSuchKey' || error.code === 'InvalidObjectName') error.details.Key ??= key
@@ -67,17 +74,6 @@ export function registerFileRoutes(app: FastifyInstance, store: ObjectStore, res
       }
     },
   })
-}
-
-async function readHead(file: string): Promise<Buffer> {
-  const handle = await open(file, 'r')
-  try {
-    const buffer = Buffer.alloc(16)
-    const { bytesRead } = await handle.read(buffer, 0, 16, 0)
-    return buffer.subarray(0, bytesRead)
-  } finally {
-    await handle.close()
-  }
 }
 
 function etagMatches(header: string | undefined, etag: string): boolean {

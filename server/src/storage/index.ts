@@ -5,22 +5,34 @@
 import { mkdir } from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
 import { registerFileRoutes } from './files.ts'
-import { ObjectStore } from './object-store.ts'
+import { ObjectStore, type ObjectBackend } from './object-store.ts'
 import { signUploadPolicy as signWithKeys, type PolicyRequest, type UploadCredentials } from './policy.ts'
-import { ResizeCache } from './resize.ts'
+import { ResizeCache, type VariantStore } from './resize.ts'
+import { S3ObjectStore } from './s3-store.ts'
 import { registerUploadRoute, type UploadGate } from './upload.ts'
 
-export { ObjectStore } from './object-store.ts'
+export { ObjectStore, type ObjectBackend } from './object-store.ts'
 export { StorageError } from './errors.ts'
 export { normaliseKey, encodeKeyForUrl } from './keys.ts'
 export type { UploadCredentials } from './policy.ts'
 export type { UploadGate, UploadGrant } from './upload.ts'
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where uploaded objects live: the local folder or the bucket. */
+    objects: ObjectBackend
+  }
+}
+
 export interface StorageOptions {
-  /** Folder that holds the objects, e.g. DATA_DIR/objects. */
+  /** Folder that holds the objects, e.g. DATA_DIR/objects, when no other backend is given. */
   root: string
   /** Folder for resized variants; may be emptied at any time. */
   cacheDir: string
+  /** The objects' backend; a local ObjectStore on `root` when absent. */
+  backend?: ObjectBackend
+  /** Where resized variants are kept; a bounded folder `cacheDir` when absent. */
+  variants?: VariantStore
   bucket: string
   accessKeyId: string
   accessKeySecret: string
@@ -46,13 +58,18 @@ export async function registerStorage(app: FastifyInstance, options: StorageOpti
   for (const name of ['bucket', 'accessKeyId', 'accessKeySecret'] as const) {
     if (!options[name]) throw new Error(`object storage: ${name} must be set`)
   }
-  await mkdir(options.root, { recursive: true })
-  await mkdir(options.cacheDir, { recursive: true })
-  const store = new ObjectStore(options.root)
+  const store = options.backend ?? new ObjectStore(options.root)
+  if (store instanceof ObjectStore) await mkdir(store.root, { recursive: true })
+  if (!options.variants) await mkdir(options.cacheDir, { recursive: true })
+  if (store instanceof S3ObjectStore) await store.sweepSpool()
+  app.decorate('objects', store)
   registerFileRoutes(
     app,
     store,
-    new ResizeCache(options.cacheDir, { maxSide: options.resizeMaxSide, maxBytes: options.resizeCacheBytes }),
+    new ResizeCache(options.variants ?? options.cacheDir, {
+      maxSide: options.resizeMaxSide,
+      maxBytes: options.resizeCacheBytes,
+    }),
   )
   await registerUploadRoute(app, store, {
     bucket: options.bucket,

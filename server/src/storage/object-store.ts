@@ -1,17 +1,49 @@
 import { createHash, randomUUID } from 'node:crypto'
-import { createWriteStream, type Stats } from 'node:fs'
-import { link, mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { createReadStream, createWriteStream, type Stats } from 'node:fs'
+import { access, constants, link, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { contentTypeOf } from './content-type.ts'
 import { StorageError } from './errors.ts'
 import { normaliseKey, PARTIAL_DIR } from './keys.ts'
 
-export interface StoredObject {
+/** What the file routes need to know of a stored object. */
+export interface ObjectInfo {
   key: string
-  path: string
   size: number
   mtimeMs: number
+  /** Quoted entity tag, stable for as long as the object is. */
+  etag: string
+  /** From the content's leading bytes or, failing that, the key's extension. */
+  contentType: string
+}
+
+export interface StoredObject extends ObjectInfo {
+  path: string
+}
+
+/**
+ * Where objects live: a local folder (ObjectStore) or an S3-compatible bucket (S3ObjectStore).
+ * The upload and file routes speak only to this, so both backends answer alike.
+ */
+export interface ObjectBackend {
+  readonly kind: 'local' | 's3'
+  /** Checks the key and tells where its object lives; throws StorageError(400) for a key that is not allowed. */
+  resolve(key: string): string
+  /** Writes (or replaces) an object; for seeds and tools, uploads go through `receive`. */
+  put(key: string, data: Buffer): Promise<WrittenObject>
+  /** See ObjectStore.receive: limited, write-once, visible only on commit. */
+  receive(key: string, source: Readable, maxBytes: number): Promise<PendingObject>
+  get(key: string): Promise<Buffer | null>
+  exists(key: string): Promise<boolean>
+  stat(key: string): Promise<ObjectInfo | null>
+  /** The object and its content, or null when there is none. The caller consumes or destroys `body`. */
+  open(key: string): Promise<{ info: ObjectInfo; body: Readable } | null>
+  /** Resolves when the backend can be read and written; throws a readable error otherwise. */
+  check(): Promise<void>
+  /** Lets go of connections; the backend is not used after. */
+  close(): void
 }
 
 export interface PendingObject extends WrittenObject {
@@ -31,7 +63,8 @@ export interface WrittenObject {
  * checked by `normaliseKey` before it touches the file system, and writes go through a temporary
  * file that is renamed into place, so a reader never sees half an object.
  */
-export class ObjectStore {
+export class ObjectStore implements ObjectBackend {
+  readonly kind = 'local' as const
   readonly root: string
 
   constructor(root: string) {
@@ -76,33 +109,8 @@ export class ObjectStore {
     const file = this.resolve(key)
     const normal = normaliseKey(key)
     const temp = await this.tempFile()
-    const md5 = createHash('md5')
-    let size = 0
-    const counter = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        size += chunk.length
-        if (size > maxBytes) {
-          done(
-            new StorageError(
-              400,
-              'EntityTooLarge',
-              `Your proposed upload exceeds the maximum allowed size of ${maxBytes} bytes.`,
-            ),
-          )
-          return
-        }
-        md5.update(chunk)
-        done(null, chunk)
-      },
-    })
-    try {
-      await pipeline(source, counter, createWriteStream(temp))
-    } catch (error) {
-      source.resume()
-      await rm(temp, { force: true })
-      throw error
-    }
-    const written: WrittenObject = { key: normal, size, md5: md5.digest('hex').toUpperCase() }
+    const { size, md5 } = await writeLimited(source, temp, maxBytes)
+    const written: WrittenObject = { key: normal, size, md5 }
     return {
       ...written,
       commit: async () => {
@@ -118,16 +126,43 @@ export class ObjectStore {
   }
 
   async get(key: string): Promise<Buffer | null> {
-    const found = await this.stat(key)
-    return found ? readFile(found.path) : null
+    const found = await this.fileOf(key)
+    return found ? readFile(found.file) : null
   }
 
   async exists(key: string): Promise<boolean> {
-    return (await this.stat(key)) !== null
+    return (await this.fileOf(key)) !== null
   }
 
-  /** The object's file and its size, or null when there is no object under `key`. */
+  async open(key: string): Promise<{ info: ObjectInfo; body: Readable } | null> {
+    const info = await this.stat(key)
+    return info && { info, body: createReadStream(info.path) }
+  }
+
+  async check(): Promise<void> {
+    await mkdir(this.root, { recursive: true })
+    await access(this.root, constants.R_OK | constants.W_OK)
+  }
+
+  close(): void {}
+
+  /** The object's file, size and type, or null when there is no object under `key`. */
   async stat(key: string): Promise<StoredObject | null> {
+    const found = await this.fileOf(key)
+    if (!found) return null
+    const { file, info } = found
+    const normal = normaliseKey(key)
+    return {
+      key: normal,
+      path: file,
+      size: info.size,
+      mtimeMs: info.mtimeMs,
+      etag: `"${Math.floor(info.mtimeMs).toString(16).toUpperCase()}-${info.size.toString(16).toUpperCase()}"`,
+      contentType: contentTypeOf(normal, await readHead(file)),
+    }
+  }
+
+  private async fileOf(key: string): Promise<{ file: string; info: Stats } | null> {
     const file = this.resolve(key)
     let info: Stats
     try {
@@ -136,8 +171,7 @@ export class ObjectStore {
       if (isMissing(error)) return null
       throw error
     }
-    if (!info.isFile()) return null
-    return { key: normaliseKey(key), path: file, size: info.size, mtimeMs: info.mtimeMs }
+    return info.isFile() ? { file, info } : null
   }
 
   private async tempFile(): Promise<string> {
@@ -179,6 +213,56 @@ export class ObjectStore {
       }
       throw error
     }
+  }
+}
+
+/**
+ * Streams `source` into `file`, counting: more than `maxBytes` bytes aborts with 400
+ * EntityTooLarge as soon as the limit is passed, and the file is removed.
+ */
+export async function writeLimited(
+  source: Readable,
+  file: string,
+  maxBytes: number,
+): Promise<{ size: number; md5: string }> {
+  const md5 = createHash('md5')
+  let size = 0
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length
+      if (size > maxBytes) {
+        done(
+          new StorageError(
+            400,
+            'EntityTooLarge',
+            `Your proposed upload exceeds the maximum allowed size of ${maxBytes} bytes.`,
+          ),
+        )
+        return
+      }
+      md5.update(chunk)
+      done(null, chunk)
+    },
+  })
+  try {
+    await pipeline(source, counter, createWriteStream(file))
+  } catch (error) {
+    source.resume()
+    await rm(file, { force: true })
+    throw error
+  }
+  return { size, md5: md5.digest('hex').toUpperCase() }
+}
+
+/** The first bytes of a file, enough to tell its type. */
+export async function readHead(file: string): Promise<Buffer> {
+  const handle = await open(file, 'r')
+  try {
+    const buffer = Buffer.alloc(16)
+    const { bytesRead } = await handle.read(buffer, 0, 16, 0)
+    return buffer.subarray(0, bytesRead)
+  } finally {
+    await handle.close()
   }
 }
 

@@ -1,6 +1,8 @@
 import { createHash, randomUUID } from 'node:crypto'
+import { createReadStream } from 'node:fs'
 import { mkdir, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises'
 import path from 'node:path'
+import type { Readable } from 'node:stream'
 import sharp, { type FormatEnum } from 'sharp'
 import { StorageError } from './errors.ts'
 
@@ -181,24 +183,36 @@ function checked(maxSide: number, g: Geometry): Geometry {
 }
 
 export interface Variant {
-  path: string
   size: number
   contentType: string
   /** Hash that names the variant; also its ETag. */
   id: string
+  /** The file, when the variant is kept on this machine's disk. */
+  path?: string
+  /** Its content, from the start. */
+  open(): Promise<Readable>
 }
 
 export interface SourcePicture {
   key: string
-  path: string
   size: number
   mtimeMs: number
+  /** The file of a local object: read by sharp in place. */
+  path?: string
+  /** The content, for an object that is not a local file. */
+  load?(): Promise<Buffer | null>
+}
+
+/** Where made variants are kept: a bounded folder of this machine, or a prefix of the bucket. */
+export interface VariantStore {
+  find(id: string): Promise<Variant | null>
+  save(id: string, data: Buffer, format: string): Promise<Variant>
 }
 
 export interface ResizeCacheOptions {
   /** Largest side of an output picture. */
   maxSide?: number
-  /** Disk space the variants may take; beyond it the least recently used are removed. */
+  /** Disk space the variants may take in a local folder; beyond it the least recently used are removed. */
   maxBytes?: number
 }
 
@@ -242,36 +256,30 @@ class Lane {
 }
 
 /**
- * Produces resized variants with sharp and keeps them in `cacheDir`, named by a hash of the
- * object (key, size, modification time) and the normalised parameters, so a variant is computed
- * once and a replaced object never serves an old variant. Simultaneous requests for the same
- * variant share one computation. Small outputs (thumbnails, avatars) and large ones have lanes of
- * their own, so thumbnails stay fast while large pictures are made. The folder is kept within
- * `maxBytes`: a variant's modification time is its last use, and the least recently used go first.
+ * Produces resized variants with sharp and keeps them in a VariantStore (a folder when given a
+ * path), named by a hash of the object (key, size, modification time) and the normalised
+ * parameters, so a variant is computed once and a replaced object never serves an old variant.
+ * Simultaneous requests for the same variant share one computation. Small outputs (thumbnails,
+ * avatars) and large ones have lanes of their own, so thumbnails stay fast while large pictures
+ * are made.
  */
 export class ResizeCache {
   readonly maxSide: number
-  readonly maxBytes: number
+  readonly store: VariantStore
   private readonly running = new Map<string, Promise<Variant>>()
   private readonly light = new Lane(2, 64)
   private readonly heavy = new Lane(1, 16)
-  /** Bytes in the folder as this process knows it; exact after each trim. */
-  private total: Promise<number> | null = null
-  private trimming: Promise<void> | null = null
 
-  constructor(
-    readonly cacheDir: string,
-    options: ResizeCacheOptions = {},
-  ) {
+  constructor(cache: string | VariantStore, options: ResizeCacheOptions = {}) {
     this.maxSide = options.maxSide ?? MAX_SIDE
-    this.maxBytes = options.maxBytes ?? 512 * 1024 * 1024
+    this.store = typeof cache === 'string' ? new DiskVariants(cache, options.maxBytes) : cache
   }
 
   async variant(source: SourcePicture, params: ResizeParams): Promise<Variant> {
     const id = createHash('sha256')
       .update(JSON.stringify([source.key, source.size, source.mtimeMs, canonicalParams(params)]))
       .digest('hex')
-    const cached = await this.findCached(id)
+    const cached = await this.store.find(id)
     if (cached) return cached
     let job = this.running.get(id)
     if (!job) {
@@ -282,35 +290,6 @@ export class ResizeCache {
     return job
   }
 
-  /** Removes the least recently used variants until the folder holds at most `maxBytes`. */
-  trim(): Promise<void> {
-    this.trimming ??= this.removeOldest().finally(() => {
-      this.trimming = null
-    })
-    return this.trimming
-  }
-
-  private async findCached(id: string): Promise<Variant | null> {
-    for (const [format, contentType] of Object.entries(PICTURE_TYPES)) {
-      const file = this.fileFor(id, format)
-      try {
-        const info = await stat(file)
-        if (Date.now() - info.mtimeMs > TOUCH_EVERY_MS) {
-          const now = new Date()
-          await utimes(file, now, now).catch(() => undefined)
-        }
-        return { path: file, size: info.size, contentType, id }
-      } catch {
-        // not cached in this format
-      }
-    }
-    return null
-  }
-
-  private fileFor(id: string, format: string): string {
-    return path.join(this.cacheDir, id.slice(0, 2), `${id}.${format}`)
-  }
-
   private async render(id: string, source: SourcePicture, params: ResizeParams): Promise<Variant> {
     if (source.size > MAX_INPUT_BYTES) {
       throw new StorageError(
@@ -319,19 +298,72 @@ export class ResizeCache {
         `The picture is larger than ${MAX_INPUT_BYTES} bytes and cannot be processed.`,
       )
     }
-    const output = await resizePicture(source.path, params, this.maxSide)
-    const file = this.fileFor(id, output.format)
+    const input = source.path ?? (await source.load?.())
+    if (!input) throw new StorageError(404, 'NoSuchKey', 'The specified key does not exist.', { Key: source.key })
+    const output = await resizePicture(input, params, this.maxSide)
+    return this.store.save(id, output.data, output.format)
+  }
+}
+
+/**
+ * Variants as files of one folder of this machine, kept within `maxBytes`: a variant's
+ * modification time is its last use, and the least recently used go first.
+ */
+export class DiskVariants implements VariantStore {
+  readonly maxBytes: number
+  /** Bytes in the folder as this process knows it; exact after each trim. */
+  private total: Promise<number> | null = null
+  private trimming: Promise<void> | null = null
+
+  constructor(
+    readonly cacheDir: string,
+    maxBytes?: number,
+  ) {
+    this.maxBytes = maxBytes ?? 512 * 1024 * 1024
+  }
+
+  async find(id: string): Promise<Variant | null> {
+    for (const [format, contentType] of Object.entries(PICTURE_TYPES)) {
+      const file = this.fileFor(id, format)
+      try {
+        const info = await stat(file)
+        if (Date.now() - info.mtimeMs > TOUCH_EVERY_MS) {
+          const now = new Date()
+          await utimes(file, now, now).catch(() => undefined)
+        }
+        return fileVariant(file, info.size, contentType, id)
+      } catch {
+        // not cached in this format
+      }
+    }
+    return null
+  }
+
+  async save(id: string, data: Buffer, format: string): Promise<Variant> {
+    const file = this.fileFor(id, format)
     await mkdir(path.dirname(file), { recursive: true })
     const temp = `${file}.${randomUUID()}.tmp`
     try {
-      await writeFile(temp, output.data)
+      await writeFile(temp, data)
       await rename(temp, file)
     } catch (error) {
       await rm(temp, { force: true })
       throw error
     }
-    await this.added(output.data.length)
-    return { path: file, size: output.data.length, contentType: PICTURE_TYPES[output.format], id }
+    await this.added(data.length)
+    return fileVariant(file, data.length, PICTURE_TYPES[format], id)
+  }
+
+  /** Removes the least recently used variants until the folder holds at most `maxBytes`. */
+  trim(): Promise<void> {
+    this.trimming ??= this.removeOldest().finally(() => {
+      this.trimming = null
+    })
+    return this.trimming
+  }
+
+  private fileFor(id: string, format: string): string {
+    return path.join(this.cacheDir, id.slice(0, 2), `${id}.${format}`)
   }
 
   private async added(bytes: number): Promise<void> {
@@ -383,14 +415,18 @@ export class ResizeCache {
   }
 }
 
+function fileVariant(file: string, size: number, contentType: string, id: string): Variant {
+  return { path: file, size, contentType, id, open: async () => createReadStream(file) }
+}
+
 function isLight(params: ResizeParams, sourceBytes: number): boolean {
   const side = Math.max(params.w ?? 0, params.h ?? 0, params.l ?? 0, params.s ?? 0)
   return params.p === undefined && side > 0 && side <= LIGHT_SIDE && sourceBytes <= LIGHT_SOURCE_BYTES
 }
 
-/** Resizes the picture in `file`; the output keeps the input's format. */
+/** Resizes the picture in `file` (a path or the content); the output keeps the input's format. */
 export async function resizePicture(
-  file: string,
+  file: string | Buffer,
   params: ResizeParams,
   maxSide = MAX_SIDE,
 ): Promise<{ data: Buffer; format: string }> {

@@ -2,7 +2,7 @@ import multipart, { type MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { newRequestId, sendError, StorageError, xmlDocument } from './errors.ts'
 import { encodeKeyForUrl } from './keys.ts'
-import { alreadyExists, type ObjectStore, type PendingObject, type WrittenObject } from './object-store.ts'
+import { alreadyExists, type ObjectBackend, type PendingObject, type WrittenObject } from './object-store.ts'
 import { checkPolicy, parsePolicy, signatureMatches } from './policy.ts'
 
 export interface UploadSettings {
@@ -44,7 +44,7 @@ const MAX_FIELD_BYTES = 4096
  */
 export async function registerUploadRoute(
   app: FastifyInstance,
-  store: ObjectStore,
+  store: ObjectBackend,
   settings: UploadSettings,
 ): Promise<void> {
   await app.register(async (scope) => {

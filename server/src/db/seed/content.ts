@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { REPO_ROOT, type Settings } from '../../settings.ts'
-import { ObjectStore } from '../../storage/index.ts'
+import { createObjectBackend } from '../../storage/backend.ts'
 import { setItemLabels, writeBody, type BodyBlock } from '../../modules/content/writes.ts'
 import type { Db } from '../index.ts'
 import type { ContentKind } from '../schema.ts'
@@ -1083,7 +1083,7 @@ export async function seedContent(db: Db, settings: Settings): Promise<void> {
   if (settings.production) return
   const now = Date.now()
   const manifest = await loadManifest()
-  const store = new ObjectStore(join(settings.dataDir, 'objects'))
+  const store = createObjectBackend(settings)
   const random = sequence(20250101)
 
   /** Stores a seed file and returns its object key; empty when the file is not there. */

@@ -61,7 +61,7 @@ export const smsAddressKey = (clientAddress: string) => `sms-${addressKey(client
  * send codes to. Throws the refusal when a budget is spent.
  */
 export async function chargeCode(app: FastifyInstance, tel: string, clientAddress: string, now = Date.now()) {
-  await app.db.transaction().execute(async (trx) => {
+  const limited = app.db.transaction().execute(async (trx) => {
     const perTel = await takeLimit(
       trx,
       `sms-tel:${tel}`,
@@ -82,6 +82,10 @@ export async function chargeCode(app: FastifyInstance, tel: string, clientAddres
       now,
     )
     if (!perAddress.ok) throw new Refusal(CODE_MESSAGES.perDay)
+  })
+  await limited.catch((error: unknown) => {
+    if (error instanceof Refusal) app.metrics.sms.inc({ outcome: 'refused', reason: 'limit' })
+    throw error
   })
 }
 
@@ -129,7 +133,9 @@ export async function sendCode(app: FastifyInstance, target: CodeTarget, now = D
     .executeTakeFirstOrThrow()
   try {
     await deliverCode(app, target.tel, code, now)
+    app.metrics.sms.inc({ outcome: 'sent', reason: '' })
   } catch (error) {
+    app.metrics.sms.inc({ outcome: 'refused', reason: 'delivery' })
     // Not delivered: the code must not be usable, and the user is told so.
     await app.db.deleteFrom('sms_codes').where('id', '=', inserted.id).execute()
     if (error instanceof SmsNotSent) throw new Refusal(CODE_MESSAGES.notSent)

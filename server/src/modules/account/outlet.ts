@@ -21,9 +21,9 @@ export function maskTel(tel: string): string {
 }
 
 /**
- * Delivers a code. `log` (the development outlet) appends it to DATA_DIR/sms-outbox.log and the
- * server log, where a person trying the app reads it; `webhook` posts number and text to the SMS
- * gateway. Throws `SmsNotSent` when the code did not go out.
+ * Delivers a code. `log` (the development outlet) appends it to DATA_DIR/sms-outbox.log, where a
+ * person trying the app reads it (the server log only says that it did); `webhook` posts number
+ * and text to the SMS gateway. Throws `SmsNotSent` when the code did not go out.
  */
 export async function deliverCode(app: FastifyInstance, tel: string, code: string, now = Date.now()): Promise<void> {
   const sms = app.settings.sms
@@ -35,7 +35,8 @@ export async function deliverCode(app: FastifyInstance, tel: string, code: strin
       app.log.error({ err: error }, 'SMS outbox not writable')
       throw new SmsNotSent('outbox not writable')
     }
-    app.log.info({ sms: { tel, code } }, `SMS code for ${tel}: ${code} (log outlet, also in ${SMS_OUTBOX})`)
+    // the code itself goes to the outbox file only: a log line never holds a code or a whole number
+    app.log.info({ tel: maskTel(tel) }, `SMS code for ${maskTel(tel)} written to ${SMS_OUTBOX} (log outlet)`)
     return
   }
 

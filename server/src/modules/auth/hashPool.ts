@@ -87,6 +87,16 @@ export class HashPool {
     }
   }
 
+  /** Hashes waiting for a thread. */
+  get waiting(): number {
+    return this.queue.length
+  }
+
+  /** Requests holding a place (running or waiting). */
+  get admittedCount(): number {
+    return this.admitted
+  }
+
   /** `crypto.scrypt` on a worker thread. */
   scrypt(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
     return new Promise<Buffer>((resolve, reject) => {

@@ -185,8 +185,16 @@ export class ReplyCache {
     }
   }
 
+  /** Lookups answered from memory, and those that made their reply, since start (for the metrics). */
+  hits = 0
+  misses = 0
+
   get size(): number {
     return this.entries.size
+  }
+
+  get bytesHeld(): number {
+    return this.bytes
   }
 
   get enabled(): boolean {
@@ -219,13 +227,18 @@ export class ReplyCache {
     const stamp = await this.stamp(areas)
     const entry = this.entries.get(key) as Entry<V> | undefined
     if (entry && entry.stamp === stamp) {
+      this.hits += 1
       this.entries.delete(key)
       this.entries.set(key, entry)
       return entry.value
     }
     // Requests arriving together for the same reply wait for one computation.
     const pending = this.making.get(key)
-    if (pending && pending.stamp === stamp) return pending.value as Promise<V>
+    if (pending && pending.stamp === stamp) {
+      this.hits += 1
+      return pending.value as Promise<V>
+    }
+    this.misses += 1
     const value = make()
     this.making.set(key, { stamp, value })
     try {

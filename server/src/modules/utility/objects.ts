@@ -1,6 +1,5 @@
-import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { encodeKeyForUrl, normaliseKey, ObjectStore } from '../../storage/index.ts'
+import { encodeKeyForUrl, normaliseKey } from '../../storage/index.ts'
 
 /** Whether uploads go to the built-in storage of this server (not to a cloud bucket). */
 export function builtInStorage(app: FastifyInstance): boolean {
@@ -36,7 +35,8 @@ export async function objectUsable(
       const upload = await app.db.selectFrom('uploads').select('user_id').where('key', '=', normal).executeTakeFirst()
       if (upload?.user_id !== userId) return false
     }
-    return new ObjectStore(join(app.settings.dataDir, 'objects')).exists(normal)
+    // the built-in storage's backend (the folder or the bucket) says; one it cannot reach holds nothing
+    return app.objects.exists(normal).catch(() => false)
   }
   try {
     const reply = await fetch(`${app.settings.fileUrl}${encodeKeyForUrl(normal)}`, {

@@ -1,0 +1,151 @@
+import { randomUUID } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
+import {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify'
+import { batchedStdout } from '../logStream.ts'
+import type { Settings } from '../settings.ts'
+
+/** Where log lines go: each `write` is one JSON line. */
+export interface LogStream {
+  write(line: string): void
+}
+
+/** A mainland mobile number standing alone in a text: 11 digits beginning 13 to 19. */
+const PHONE = /(?<!\d)(1[3-9]\d)\d{4}(\d{4})(?!\d)/g
+
+/** A number as it may appear in a log line: 138****0001, as the app shows numbers. */
+export function maskPhones(text: string): string {
+  return text.replace(PHONE, '$1****$2')
+}
+
+function maskTel(tel: string): string {
+  return tel.length >= 7 ? `${tel.slice(0, 3)}****${tel.slice(-4)}` : '****'
+}
+
+/** Fields never logged whole: the login header and token, passwords, codes, secrets. */
+const SECRET_PATHS = [
+  'req.headers.emsheader',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  '*.password',
+  '*.newPassword',
+  '*.oldPassword',
+  '*.token',
+  'sms.code',
+  '*.smsCode',
+  '*.accessKeySecret',
+  '*.secretAccessKey',
+]
+/** Fields holding a phone number: logged masked. */
+const PHONE_FIELDS = new Set(['tel', 'phone', 'newTel'])
+const PHONE_PATHS = ['tel', ...[...PHONE_FIELDS].map((name) => `*.${name}`)]
+
+/** Addresses polled every few seconds, whose requests are not logged one by one. */
+const PROBES = new Set(['/healthz', '/readyz', '/metrics'])
+
+/** A request id sent by a proxy in front is kept when it looks like one; else a new one is made. */
+const GIVEN_ID = /^[A-Za-z0-9._:-]{8,64}$/
+
+/**
+ * One log line per request, once it is answered: the request, its outcome and how long it took
+ * (rather than a second line on arrival, which doubles the logging work of every request).
+ */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request completed')
+  }
+}
+
+/**
+ * The logger of the server: one JSON object per line (pino), every line of a request carrying
+ * its `requestId`; secrets are replaced and phone numbers masked, in fields and in messages.
+ */
+export function loggerOptions(
+  settings: Settings,
+  /** Where the lines go; standard output when absent. */
+  stream?: LogStream,
+): Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'logController'> {
+  return {
+    // the load balancer's and Prometheus's polls would drown the other lines
+    logController: new RequestLog({
+      requestIdLogLabel: 'requestId',
+      disableRequestLogging: (request) => PROBES.has(request.url),
+    }),
+    genReqId: (request: IncomingMessage) => {
+      const given = request.headers['x-request-id']
+      return typeof given === 'string' && GIVEN_ID.test(given) ? given : randomUUID()
+    },
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            stream: stream ?? batchedStdout(),
+            redact: {
+              paths: [...SECRET_PATHS, ...PHONE_PATHS],
+              censor: (value: unknown, path: string[]) =>
+                PHONE_FIELDS.has(path.at(-1) ?? '') ? maskTel(String(value)) : '[redacted]',
+            },
+            serializers: {
+              err: (error: Error) => serializeError(error) as { type: string; message: string; stack: string },
+              req: (request: { method: string; url: string; ip?: string; id?: string }) => ({
+                method: request.method,
+                url: maskUrl(request.url),
+                remoteAddress: request.ip,
+              }),
+            },
+            hooks: {
+              logMethod(args, method) {
+                method.apply(
+                  this,
+                  args.map((arg) => (typeof arg === 'string' ? maskPhones(arg) : arg)) as Parameters<typeof method>,
+                )
+              },
+            },
+          },
+  }
+}
+
+/**
+ * An error as a log field: its name, message, stack and own fields (a driver's `code`, `detail`…),
+ * with phone numbers masked, since database errors quote the values they met.
+ */
+function serializeError(error: unknown, depth = 0): unknown {
+  if (!(error instanceof Error)) return typeof error === 'string' ? maskPhones(error) : error
+  const fields: Record<string, unknown> = { type: error.name, message: maskPhones(error.message) }
+  if (error.stack) fields.stack = maskPhones(error.stack)
+  for (const [name, value] of Object.entries(error)) {
+    if (name in fields) continue
+    fields[name] = typeof value === 'string' ? maskPhones(value) : value instanceof Error ? undefined : value
+  }
+  if (error.cause !== undefined && depth < 3) fields.cause = serializeError(error.cause, depth + 1)
+  return fields
+}
+
+/** The address without what a query could carry: values of the query are dropped, numbers masked. */
+function maskUrl(url: string): string {
+  const at = url.indexOf('?')
+  if (at < 0) return maskPhones(url)
+  const names = url
+    .slice(at + 1)
+    .split('&')
+    .map((pair) => pair.split('=')[0])
+  return `${maskPhones(url.slice(0, at))}?${names.map((n) => `${n}=…`).join('&')}`
+}
+
+/** Every reply says its request's id, so a client's report finds its log lines. */
+export function requestIdHeader(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id)
+  })
+}

@@ -1,0 +1,200 @@
+import { timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
+import { postgresPool } from '../db/index.ts'
+import { Refusal } from '../envelope.ts'
+import { hashPool } from '../modules/auth/hashPool.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The process's metrics; a module adds its own with `registers: [app.metrics.registry]`. */
+    metrics: Metrics
+  }
+}
+
+/** The routes whose refusals are login refusals. */
+const LOGIN_ROUTES = new Set(['/esp/auth/login'])
+
+export interface Metrics {
+  registry: Registry
+  loginRefusals: Counter<'reason'>
+  sms: Counter<'outcome' | 'reason'>
+}
+
+/**
+ * Prometheus metrics of one server: requests by route pattern (never the raw address, so ids do
+ * not make new series) and status, their latency, the database pool, the reply cache, the hashing
+ * queue, login refusals, SMS codes and the notifications' outbox. Every instance has a registry of its own, so several
+ * servers in one process (the tests) do not share counts.
+ */
+export function registerMetrics(app: FastifyInstance): Metrics {
+  const registry = new Registry()
+  collectDefaultMetrics({ register: registry })
+
+  const requests = new Counter({
+    name: 'korvala_http_requests_total',
+    help: 'HTTP requests answered, by method, route pattern and status code',
+    labelNames: ['method', 'route', 'status'],
+    registers: [registry],
+  })
+  const latency = new Histogram({
+    name: 'korvala_http_request_duration_seconds',
+    help: 'Time from the request arriving to its reply sent, by method and route pattern',
+    labelNames: ['method', 'route'],
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    registers: [registry],
+  })
+  const refusals = new Counter({
+    name: 'korvala_api_refusals_total',
+    help: 'API requests refused with a readable message, by route pattern',
+    labelNames: ['route'],
+    registers: [registry],
+  })
+  const metrics: Metrics = {
+    registry,
+    loginRefusals: new Counter({
+      name: 'korvala_login_refusals_total',
+      help: 'Logins refused: wrong number or password, a number or address held back, the hashing queue full',
+      labelNames: ['reason'],
+      registers: [registry],
+    }),
+    sms: new Counter({
+      name: 'korvala_sms_codes_total',
+      help: 'SMS codes asked for: sent, or refused (a limit, or the delivery failed)',
+      labelNames: ['outcome', 'reason'],
+      registers: [registry],
+    }),
+  }
+
+  const pool = postgresPool(app.db)
+  new Gauge({
+    name: 'korvala_db_pool_connections',
+    help: 'Database connections of this process: open, idle, and requests waiting for one (PostgreSQL)',
+    labelNames: ['state'],
+    registers: [registry],
+    collect() {
+      if (!pool) return
+      this.set({ state: 'open' }, pool.totalCount)
+      this.set({ state: 'idle' }, pool.idleCount)
+      this.set({ state: 'waiting' }, pool.waitingCount)
+    },
+  })
+  new Gauge({
+    name: 'korvala_reply_cache_entries',
+    help: 'Ready public replies kept in memory',
+    registers: [registry],
+    collect() {
+      this.set(app.replyCache.size)
+    },
+  })
+  new Gauge({
+    name: 'korvala_reply_cache_bytes',
+    help: 'Memory the kept replies take, about',
+    registers: [registry],
+    collect() {
+      this.set(app.replyCache.bytesHeld)
+    },
+  })
+  const counted = { hit: 0, miss: 0 }
+  new Counter({
+    name: 'korvala_reply_cache_lookups_total',
+    help: 'Public reads looked up in the kept replies, by result (a miss makes the reply)',
+    labelNames: ['result'],
+    registers: [registry],
+    collect() {
+      const { hits, misses } = app.replyCache
+      this.inc({ result: 'hit' }, hits - counted.hit)
+      this.inc({ result: 'miss' }, misses - counted.miss)
+      counted.hit = hits
+      counted.miss = misses
+    },
+  })
+  new Gauge({
+    name: 'korvala_hash_queue_length',
+    help: 'Password hashes waiting for a hashing thread',
+    registers: [registry],
+    collect() {
+      this.set(hashPool.waiting)
+    },
+  })
+  new Gauge({
+    name: 'korvala_hash_admitted',
+    help: 'Requests holding a place of the hashing queue (running or waiting)',
+    registers: [registry],
+    collect() {
+      this.set(hashPool.admittedCount)
+    },
+  })
+
+  // Read at each scrape, from the database all processes share: every process reports the same backlog.
+  const backlog = async () =>
+    app.db
+      .selectFrom('push_outbox')
+      .select((eb) => [eb.fn.countAll<number>().as('waiting'), eb.fn.min('created_at').as('oldest')])
+      .where('status', '=', 0)
+      .executeTakeFirst()
+  new Gauge({
+    name: 'korvala_push_outbox_waiting',
+    help: 'Notifications waiting in the outbox to be sent (all processes)',
+    registers: [registry],
+    async collect() {
+      this.set(Number((await backlog())?.waiting ?? 0))
+    },
+  })
+  new Gauge({
+    name: 'korvala_push_outbox_oldest_waiting_seconds',
+    help: 'Age of the oldest notification waiting in the outbox; 0 when none waits',
+    registers: [registry],
+    async collect() {
+      const oldest = (await backlog())?.oldest
+      this.set(oldest ? Math.max(0, (Date.now() - Number(oldest)) / 1000) : 0)
+    },
+  })
+
+  const routeOf = (request: FastifyRequest) => request.routeOptions.url ?? 'unmatched'
+  app.addHook('onResponse', async (request, reply) => {
+    const route = routeOf(request)
+    requests.inc({ method: request.method, route, status: String(reply.statusCode) })
+    latency.observe({ method: request.method, route }, reply.elapsedTime / 1000)
+  })
+  app.addHook('onError', async (request, _reply, error) => {
+    if (!(error instanceof Refusal)) return
+    const route = routeOf(request)
+    refusals.inc({ route })
+    if (LOGIN_ROUTES.has(route)) metrics.loginRefusals.inc({ reason: loginRefusalReason(error.message) })
+  })
+
+  app.decorate('metrics', metrics)
+  return metrics
+}
+
+/** The refusal texts of the login, by what held the login back. */
+function loginRefusalReason(message: string): string {
+  if (message === '手机号或密码错误') return 'wrong_password'
+  if (message.includes('登录失败次数过多')) return 'held_back'
+  if (message.includes('登录请求过多')) return 'hash_queue_full'
+  return 'other'
+}
+
+/**
+ * `GET /metrics` in the Prometheus text format. With a token it asks for `Authorization: Bearer
+ * <token>`; without one it is open in development and not there at all in production.
+ */
+export function registerMetricsRoute(app: FastifyInstance, metrics: Metrics): void {
+  const { metricsToken, production } = app.settings
+  if (!metricsToken && production) return
+  const expected = metricsToken ? Buffer.from(`Bearer ${metricsToken}`) : null
+  app.get('/metrics', async (request, reply) => {
+    reply.header('cache-control', 'no-store')
+    if (expected) {
+      const given = Buffer.from(request.headers.authorization ?? '')
+      if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+        return reply
+          .code(401)
+          .header('www-authenticate', 'Bearer')
+          .send({ status: 401, message: '需要有效的监控令牌', data: null })
+      }
+    }
+    return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics())
+  })
+}
