@@ -68,18 +68,20 @@ describe(`deep pages of a list 100 times the seeded size (${ENGINE})`, () => {
     }
   })
 
-  it('page 50 costs at most 1.5 times page 1', async () => {
-    const time = async (n: number) => {
-      const started = performance.now()
-      for (let i = 0; i < 30; i++) await page(n)
-      return performance.now() - started
+  // How long a page takes is for the benchmarks; what makes a deep page cheap is that the list's
+  // order comes from an index, so the database walks it and stops after the page, sorting nothing.
+  it('a deep page of the list order is read from an index, with no sort of the items', async () => {
+    const deep = sql`select id from policies where published = 1 order by is_top desc, created_at desc, id desc limit 10 offset 490`
+    if (ENGINE === 'postgres') {
+      const { rows } = await sql<{ 'QUERY PLAN': unknown }>`explain (format json) ${deep}`.execute(t.app.db)
+      const plan = JSON.stringify(rows[0]!['QUERY PLAN'])
+      expect(plan).toContain('policies_list')
+      expect(plan).not.toContain('"Node Type":"Sort"')
+    } else {
+      const { rows } = await sql<{ detail: string }>`explain query plan ${deep}`.execute(t.app.db)
+      const plan = rows.map((row) => row.detail).join('\n')
+      expect(plan).toContain('policies_list')
+      expect(plan).not.toContain('TEMP B-TREE')
     }
-    await time(1)
-    await time(50)
-    const ratios: number[] = []
-    // Alternated rounds, the median: a busy machine slows both alike.
-    for (let round = 0; round < 5; round++) ratios.push((await time(50)) / (await time(1)))
-    ratios.sort((a, b) => a - b)
-    expect(ratios[2]).toBeLessThanOrEqual(1.5)
-  }, 60_000)
+  })
 })
