@@ -40,10 +40,22 @@ export function usePaged<Row, Filters extends object>(
     return load()
   }
 
+  /** Another page of the same filters. */
+  function goTo(n: number): Promise<void> {
+    page.value = n
+    return load()
+  }
+
+  /** Another page size: from the first page again. */
+  function resize(n: number): Promise<void> {
+    size.value = n
+    return search()
+  }
+
   function reset(): Promise<void> {
     Object.assign(filters as object, initial)
     return search()
   }
 
-  return { filters, rows, total, page, size, loading, load, search, reset }
+  return { filters, rows, total, page, size, loading, load, search, reset, goTo, resize }
 }
