@@ -6,8 +6,7 @@ import type { MigrationDb } from './migrationDb.ts'
 /**
  * One counter per area of published content instead of one for everything: a saved consultation
  * moves only its own kind's counter, so the kept replies of the other kinds stay valid. Triggers
- * raise the counters whoever writes; on PostgreSQL each raise is also announced on the channel
- * `content_areas` (delivered at commit) for tools that listen.
+ * raise the counters whoever writes.
  *
  * Areas: `k1`..`k4` for the four content kinds (their own tables and their rows of the shared label,
  * body and attachment tables), `topic` for topics and their items.
@@ -46,14 +45,12 @@ export async function up(db: MigrationDb): Promise<void> {
     .execute()
 
   if (isPostgres(db)) {
-    // Row triggers, as the area may come from the row. The announcement carries area and value.
+    // Row triggers, as the area may come from the row.
     await sql
       .raw(
         `create function bump_content_area(area text) returns void language plpgsql as $$
-        declare value bigint;
         begin
-          update content_areas set n = n + 1 where content_areas.area = bump_content_area.area returning n into value;
-          perform pg_notify('content_areas', area || ':' || value);
+          update content_areas set n = n + 1 where content_areas.area = bump_content_area.area;
         end $$`,
       )
       .execute(db)
