@@ -1,5 +1,8 @@
 import { createHash } from 'node:crypto'
-import type { HtmlTagDescriptor, Plugin } from 'vite'
+import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite'
+
+type OutputAsset = Rollup.OutputAsset
+type OutputChunk = Rollup.OutputChunk
 
 /**
  * Build steps for the first screen.
@@ -16,6 +19,23 @@ export function withoutForeignSources(css: string): string {
   // One entry of a font's src list: url(...) with an optional format(...), on an absolute address.
   const foreign = /,?\s*url\(\s*["']?(?:[a-z][a-z0-9+.-]*:)?\/\/[^)"']*["']?\s*\)(?:\s*format\([^)]*\))?/gi
   return css.replace(/@font-face\s*\{[^}]*\}/g, (rule) => rule.replace(foreign, '').replace(/src\s*:\s*,\s*/, 'src:'))
+}
+
+/**
+ * The entry's style sheet (the launch page, the guide and the page frame: a few KB) goes into
+ * index.html itself, so that no style sheet request stands between the page and its first paint.
+ */
+export function inlineEntryStyles(html: string, bundle: Record<string, OutputAsset | OutputChunk>): string {
+  const sheet = /<link\b[^>]*\brel="stylesheet"[^>]*\bhref="\/(assets\/[^"]+\.css)"[^>]*>/
+  const found = sheet.exec(html)
+  if (!found) return html
+  const file = bundle[found[1]!]
+  if (!file || file.type !== 'asset') throw new Error(`first screen: no style sheet ${found[1]}`)
+  // Addresses in the sheet are relative to assets/; inline they would be relative to the page.
+  const css = String(file.source)
+    .replace(/url\((["']?)\.\//g, 'url($1/assets/')
+    .replace(/<\/style/gi, '<\\/style')
+  return html.replace(found[0], () => `<style>${css}</style>`)
 }
 
 export function firstScreen(options: { pages: string[]; picture: string }): Plugin {
@@ -42,7 +62,7 @@ export function firstScreen(options: { pages: string[]; picture: string }): Plug
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
+      handler(html, context) {
         const bundle = context.bundle
         if (!bundle) return []
         const tags: HtmlTagDescriptor[] = []
@@ -89,7 +109,7 @@ export function firstScreen(options: { pages: string[]; picture: string }): Plug
           attrs: { rel: 'preload', as: 'image', fetchpriority: 'high', href: `/${picture.fileName}` },
           injectTo: 'head',
         })
-        return tags
+        return { html: inlineEntryStyles(html, bundle), tags }
       },
     },
   }

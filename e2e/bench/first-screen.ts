@@ -100,7 +100,7 @@ async function bareStart(browser: Browser, url: string): Promise<{ firstPaint: n
   }
 }
 
-function line(label: string, values: number[], floor: number[] | undefined, goal: string): Measurement {
+export function line(label: string, values: number[], floor: number[] | undefined, goal: string): Measurement {
   const value = median(values)
   const ratio = floor ? ` -> ratio ${(value / median(floor)).toFixed(2)} (goal ${goal})` : ''
   return {

@@ -7,6 +7,7 @@
 import type { Browser } from 'playwright-core'
 import { launchBrowser } from '../harness/browser.ts'
 import { TestServer } from '../harness/server.ts'
+import { appStart } from './app-start.ts'
 import { buildBareVant } from './bare-vant.ts'
 import { bundleSize } from './bundle-size.ts'
 import { engineThroughput } from './engine-throughput.ts'
@@ -21,6 +22,7 @@ import type { BenchContext, Benchmark, Measurement } from './types.ts'
 const BENCHMARKS: Benchmark[] = [
   bundleSize,
   firstScreen,
+  appStart,
   feedRender,
   lighthouseAudit,
   serverThroughput,
