@@ -5,6 +5,7 @@ import { getChosenPage, getTopPolicies } from '@/api/service/content'
 import type { FeedPage, Policy, Presence, Requirement, TopData, Topic, Trainning } from '@/api/records'
 import type { PagedListHandle } from '@/components/paged-list'
 import { isNetworkFailure } from '@/api/request'
+import { aheadOr } from './home-prefetch'
 import { keepOfflineCopy, offlineCopy } from './offline-copy'
 import { OFFLINE_PAGES } from './paged-records'
 
@@ -91,7 +92,7 @@ export function useRecommendedFeed(): RecommendedFeed {
     if (page === 1) {
       let top: Partial<TopData>
       try {
-        const data = recordOf(await getTopPolicies(1, visitor))
+        const data = recordOf(await aheadOr('top', () => getTopPolicies(1, visitor)))
         if (!data) throw new MalformedPage('reply without data')
         top = data
       } catch (error) {
@@ -105,7 +106,8 @@ export function useRecommendedFeed(): RecommendedFeed {
     }
     let feed: FeedPage
     try {
-      feed = feedPage(await getChosenPage(page, visitor))
+      const reply = page === 1 ? aheadOr('chosen', () => getChosenPage(1, visitor)) : getChosenPage(page, visitor)
+      feed = feedPage(await reply)
     } catch (error) {
       if (!current()) return
       if (first) show([first])

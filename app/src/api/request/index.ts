@@ -104,11 +104,13 @@ function failure(record: unknown): never {
 export interface SendOptions {
   /** The key of a new record's request (see `RecordKey`). */
   idempotencyKey?: string
+  /** A reply fetched ahead of need: failures and login demands are left to whoever uses it. */
+  quiet?: boolean
 }
 
 function send<T>(method: 'GET' | 'POST', url: string, data?: Fields, options: SendOptions = {}): Operation<T> {
   const replied = requestClient
-    .request<T>({ url, data: data ?? {}, method, idempotencyKey: options.idempotencyKey })
+    .request<T>({ url, data: data ?? {}, method, idempotencyKey: options.idempotencyKey, quiet: options.quiet })
     .then(settle, failure)
   const result = replied.then((reply) => {
     if (reply.ok) return reply.data

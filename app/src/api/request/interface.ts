@@ -20,6 +20,11 @@ export interface RequestOptions {
   header?: Record<string, string>
   /** The key of a new record's request, so that a repeated send cannot make the record twice. */
   idempotencyKey?: string
+  /**
+   * Sent ahead of need (a page's first reply fetched while another page shows): its failure shows
+   * nothing and a demand for a new login relaunches nothing; whoever uses the reply acts on it.
+   */
+  quiet?: boolean
   dataType?: 'json'
   responseType?: 'text'
   timeout?: number
@@ -108,11 +113,12 @@ export class RequestClient {
     record = this.interceptor.response?.(record) || record
 
     if (record.statusCode === undefined) {
-      toast('网络异常')
+      if (!merged.quiet) toast('网络异常')
       throw record
     }
     const envelope = record.data
-    if (record.statusCode === 200 && typeof envelope === 'object' && envelope && needsNewLogin(envelope.status)) {
+    const answered = record.statusCode === 200 && typeof envelope === 'object' && envelope
+    if (answered && !merged.quiet && needsNewLogin(envelope.status)) {
       void reLaunch(LOGIN_PAGE)
     }
     if (record.statusCode === 200) return record as CompletionRecord<T>

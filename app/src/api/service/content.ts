@@ -1,4 +1,4 @@
-import { httppost } from '../request'
+import { httppost, type SendOptions } from '../request'
 import type {
   FeedPage,
   Id,
@@ -13,12 +13,12 @@ import type {
 
 /** Published content: the home feed, the four index lists, special topics and search. */
 
-export function getTopPolicies(page: number, visitor: number) {
-  return httppost<TopData>('/esp/chosen/getTopPolicies', { page, visitor })
+export function getTopPolicies(page: number, visitor: number, options?: SendOptions) {
+  return httppost<TopData>('/esp/chosen/getTopPolicies', { page, visitor }, options)
 }
 
-export function getChosenPage(page: number, visitor: number) {
-  return httppost<FeedPage>('/esp/chosen/getChosenPage', { page, visitor })
+export function getChosenPage(page: number, visitor: number, options?: SendOptions) {
+  return httppost<FeedPage>('/esp/chosen/getChosenPage', { page, visitor }, options)
 }
 
 export function getPolicyIndexPage(page: number, visitor: number) {
