@@ -55,13 +55,6 @@ export default defineConfig({
   build: {
     target: 'es2020',
     assetsInlineLimit: 2048,
-    rolldownOptions: {
-      onLog(level, log, handler) {
-        // The launch page and the guide are in the entry chunk on purpose (src/main.ts).
-        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /src\/pages\/index\//.test(log.message)) return
-        handler(level, log)
-      },
-    },
     // dist/.vite/manifest.json: which files each page needs (the offline journey checks them all).
     manifest: true,
   },

@@ -8,8 +8,9 @@ type OutputChunk = Rollup.OutputChunk
  * Build steps for the first screen.
  *
  * - The launch page and the guide are what every start shows first: index.html asks for their
- *   chunks (module preloads), their style sheets and the guide's first picture (at high priority)
- *   while the entry script still loads, instead of discovering them one after the other.
+ *   chunks (module preloads), their style sheets (preloads: nothing holds up the launch screen) and
+ *   the guide's first picture (at high priority) while the entry script still loads, instead of
+ *   discovering them one after the other. The entry's own small style sheet is inline.
  * - Vant's icon font comes inlined into its style sheet as base64; it is moved into a file of its
  *   own, fetched (and cached) only when a page shows an icon.
  * - Style sheets name no file of another server: fallback fonts on outside addresses are dropped,
@@ -81,14 +82,14 @@ export function firstScreen(options: { pages: string[]; picture: string }): Plug
             attrs: { rel: 'modulepreload', crossorigin: true, href: `/${fileName}` },
             injectTo: 'head',
           })
-          // Style sheets proper, not preloads: the loader of a page chunk then finds them in place
-          // and does not wait for them one page after the other. They are a few KB.
+          // Preloads, not style sheets: a sheet would hold up the launch screen's paint. The chunk's
+          // loader applies them, and runs the chunk only once they are applied.
           for (const css of chunk.viteMetadata?.importedCss ?? []) {
             if (seen.has(css)) continue
             seen.add(css)
             tags.push({
               tag: 'link',
-              attrs: { rel: 'stylesheet', crossorigin: true, href: `/${css}` },
+              attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${css}` },
               injectTo: 'head',
             })
           }

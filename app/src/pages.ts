@@ -1,11 +1,15 @@
 import type { RouteRecord } from '@/platform/page'
+// Every start draws the launch page and the guide first: they come with this table, not as chunks
+// of their own, which would each cost a request and a wait before the guide shows.
+import LaunchPage from './pages/index/index.vue'
+import GuidePage from './pages/index/guide.vue'
 
 /** Every page route of the app, in declared order, with its title and window flags. */
 // One route per line: the table reads as a list of addresses.
 // prettier-ignore
 export const routes: RouteRecord[] = [
-  { path: '/pages/index/index', title: '启动页', root: true, page: () => import('./pages/index/index.vue') },
-  { path: '/pages/index/guide', title: '', page: () => import('./pages/index/guide.vue') },
+  { path: '/pages/index/index', title: '启动页', root: true, page: () => Promise.resolve({ default: LaunchPage }) },
+  { path: '/pages/index/guide', title: '', page: () => Promise.resolve({ default: GuidePage }) },
   { path: '/pages/main/main', title: '推荐', root: true, tab: true, noBounce: true, page: () => import('./pages/main/main.vue') },
   { path: '/pages/main/jm-search', title: '搜索', whiteBar: true, blackText: true, noBounce: true, page: () => import('./pages/main/jm-search.vue') },
   { path: '/pages/login/login', title: '登录', whiteBar: true, blackText: true, noBounce: true, page: () => import('./pages/login/login.vue') },

@@ -1,6 +1,7 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
 import { PageContext, type Query, type RouteRecord } from './page'
 import { closeLaunchScreen, exitApp } from './runtime'
+import { addressPath, basePath, startsAtGuide } from './start-address'
 import { toast } from './feedback'
 
 /**
@@ -109,11 +110,6 @@ function setStack(stack: PageEntry[]): void {
 /** The browser address of a page: the app's base path, the route and its query. */
 export function addressOf(entry: PageEntry): string {
   return basePath() + buildUrl(entry.context.route.path, entry.context.query)
-}
-
-/** The app's base path without its closing slash ("" when the app is served at the root). */
-export function basePath(): string {
-  return (import.meta.env?.BASE_URL ?? '/').replace(/\/+$/, '')
 }
 
 /*
@@ -388,10 +384,8 @@ export function installBackKey(): void {
  * names no page gives `unknown`.
  */
 export function startAddress(): { url: string } | { unknown: true } | null {
-  const base = basePath()
-  const path = location.pathname.startsWith(base) ? location.pathname.slice(base.length) : location.pathname
-  if (path === '' || path === '/' || path === '/index.html') return null
-  if (path === '/pages/index/index' || path === '/pages/index/guide') return null
+  if (startsAtGuide(location.pathname)) return null
+  const path = addressPath(location.pathname)
   if (!routes.has(path)) return { unknown: true }
   return { url: path + location.search }
 }

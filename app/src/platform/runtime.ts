@@ -106,6 +106,16 @@ export function closeLaunchScreen(): void {
     shellLaunchScreenClosed = true
     shell?.hideLaunchScreen()
   }
+  fadeLaunchScreen()
+}
+
+/** Whether closeLaunchScreen has not run yet. */
+export function launchScreenUp(): boolean {
+  return !shellLaunchScreenClosed
+}
+
+/** Fades out the launch screen of index.html only (the guide's first frame does, before the app has started). */
+export function fadeLaunchScreen(): void {
   const screen = typeof document === 'undefined' ? null : document.getElementById('launch')
   if (!screen || screen.classList.contains('launch--closing')) return
   screen.classList.add('launch--closing')
@@ -155,4 +165,11 @@ export function afterFirstScreen(work: () => void, timeout = 4000): void {
   }
   firstScreenWork.push(once)
   setTimeout(once, timeout)
+}
+
+export const GUIDE_FRAME_ID = 'guide-frame'
+
+/** Removes the guide's first frame (drawn before the app started) once the guide itself is on screen. */
+export function removeGuideFrame(): void {
+  if (typeof document !== 'undefined') document.getElementById(GUIDE_FRAME_ID)?.remove()
 }
