@@ -39,6 +39,17 @@ export function inlineEntryStyles(html: string, bundle: Record<string, OutputAss
   return html.replace(found[0], () => `<style>${css}</style>`)
 }
 
+/**
+ * The entry runs as soon as it has arrived, not after the whole page has been parsed and laid out:
+ * it draws the guide's first picture, which then comes with the page's first paint. It waits for
+ * the page itself before it starts the rest of the app.
+ */
+export function asyncEntry(html: string): string {
+  return html.replace(/<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"><\/script>/, (tag) =>
+    tag.replace('<script type="module"', '<script type="module" async'),
+  )
+}
+
 export function firstScreen(options: { pages: string[]; picture: string }): Plugin {
   return {
     name: 'korvala-first-screen',
@@ -110,7 +121,7 @@ export function firstScreen(options: { pages: string[]; picture: string }): Plug
           attrs: { rel: 'preload', as: 'image', fetchpriority: 'high', href: `/${picture.fileName}` },
           injectTo: 'head',
         })
-        return { html: inlineEntryStyles(html, bundle), tags }
+        return { html: asyncEntry(inlineEntryStyles(html, bundle)), tags }
       },
     },
   }

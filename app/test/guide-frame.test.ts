@@ -72,4 +72,17 @@ describe("the guide's first frame, drawn before the app", () => {
     expect(start).toHaveBeenCalledTimes(1)
     expect(document.getElementById('launch')!.classList.contains('launch--closing')).toBe(true)
   })
+
+  it('starts the app only once the page has been parsed (its deferred settings have run by then)', async () => {
+    const state = vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading')
+    const start = vi.fn()
+    drawGuideFrame(start)
+    picture()!.dispatchEvent(new Event('load'))
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(start).not.toHaveBeenCalled()
+    state.mockReturnValue('interactive')
+    document.dispatchEvent(new Event('DOMContentLoaded'))
+    expect(start).toHaveBeenCalledTimes(1)
+    state.mockRestore()
+  })
 })

@@ -13,7 +13,7 @@ import type { Benchmark, Measurement } from './types.ts'
 const ROUNDS = 9
 const CPU_SLOWDOWN = 4
 /** How long the guide is looked at before "跳过" is tapped: a person reads the first slide first. */
-const GUIDE_PAUSE_MS = 1500
+const GUIDE_PAUSE_MS = 1000
 /** Slow 4G: 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up (in bytes per second). */
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 }
 
@@ -99,9 +99,19 @@ async function waitForValue(page: Page, expression: string, timeout = 30_000): P
   return found
 }
 
-/** Tap of "跳过" on the guide to the first frame painted with home rows. */
-async function homeAfterSkip(browser: Browser, url: string): Promise<number> {
+const FEED_REQUESTS = ['/esp/chosen/getTopPolicies', '/esp/chosen/getChosenPage']
+
+/**
+ * Tap of "跳过" on the guide to the first frame painted with home rows, and how many feed requests
+ * went out after the tap (none when the replies fetched while the guide showed were used).
+ */
+async function homeAfterSkip(browser: Browser, url: string): Promise<{ time: number; asked: number }> {
   const { phone, page } = await slowPhone(browser, url, false)
+  let tappedYet = false
+  let asked = 0
+  page.on('request', (request) => {
+    if (tappedYet && FEED_REQUESTS.includes(new URL(request.url()).pathname)) asked++
+  })
   try {
     await page.addInitScript({ content: observeRows('.feed .row') })
     await page.goto('/', { waitUntil: 'commit' })
@@ -111,11 +121,14 @@ async function homeAfterSkip(browser: Browser, url: string): Promise<number> {
       `(function () { const img = document.querySelector('.guide .van-swipe-item img.guide__picture'); return img && img.complete && img.naturalWidth > 0; })()`,
     )
     await page.waitForTimeout(GUIDE_PAUSE_MS)
-    await (await currentSlide(page)).getByRole('button', { name: '跳过' }).tap()
+    const skip = (await currentSlide(page)).getByRole('button', { name: '跳过' })
+    await skip.waitFor()
+    tappedYet = true
+    await skip.tap()
     const painted = await waitForValue(page, 'window.__start.rows')
     const tapped = await page.evaluate<number | null>('window.__start.tapped')
     if (tapped === null) throw new Error('the tap on 跳过 was not seen')
-    return painted - tapped
+    return { time: painted - tapped, asked }
   } finally {
     await phone.close()
   }
@@ -256,21 +269,26 @@ export const appStart: Benchmark = {
     try {
       await floorServer.start()
       const home: number[] = []
+      let askedAfterTap = 0
       const bareFloor: number[] = []
       const launch: number[] = []
       const launchFloor: number[] = []
       const picture: number[] = []
       const pictureFloor: number[] = []
       for (let round = 0; round < ROUNDS; round++) {
-        home.push(await homeAfterSkip(browser, server.url))
+        const skipped = await homeAfterSkip(browser, server.url)
+        home.push(skipped.time)
+        askedAfterTap += skipped.asked ? 1 : 0
         bareFloor.push(await bareRows(browser, bare.url))
         launch.push(await contentfulPaint(browser, server.url))
         launchFloor.push(await contentfulPaint(browser, floorServer.url))
         picture.push(await picturePaint(browser, server.url, '/'))
         pictureFloor.push(await picturePaint(browser, floorServer.url, '/picture.html'))
       }
+      const homeLine = line('home rows painted after 跳过', home, bareFloor, '<= 1.5')
+      homeLine.note += `; rounds that asked for the feed after the tap: ${askedAfterTap} of ${ROUNDS}`
       const results: Measurement[] = [
-        line('home rows painted after 跳过', home, bareFloor, '<= 1.5'),
+        homeLine,
         line('launch screen on slow 4G + CPU 4x', launch, launchFloor, '<= 1.2'),
         line('guide picture, CPU 4x', picture, pictureFloor, '<= 1.5'),
       ]

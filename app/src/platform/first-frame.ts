@@ -4,22 +4,24 @@ import { startsAtGuide } from './start-address'
 import './first-frame.css'
 
 /**
- * The guide's first picture, drawn by the smallest script of the app before the rest of it is
- * evaluated: where the guide draws it, under the launch screen until it has loaded, then in its
- * place. The guide removes it once its own picture is on screen (the picture is the same file).
- * `start` runs the rest of the app once the picture has been painted (or failed), so that its
- * evaluation does not hold up that paint; after `patience` ms at the latest.
+ * The guide's first picture, drawn by the smallest script of the app (loaded without waiting for
+ * the page to be parsed) before the rest of it is evaluated: where the guide draws it, under the
+ * launch screen until it has loaded, then in its place. The guide removes it once its own picture
+ * is on screen (the picture is the same file). `start` runs the rest of the app once the picture has
+ * been painted (or failed), so that its evaluation does not hold up that paint, after `patience` ms
+ * at the latest, and never before the page is parsed: the deployment settings (a deferred script)
+ * have run by then.
  */
 export function drawGuideFrame(start: () => void, patience = 1000): void {
-  if (typeof document === 'undefined' || !startsAtGuide(location.pathname)) {
-    start()
-    return
-  }
   let started = false
   const startOnce = () => {
     if (started) return
     started = true
-    start()
+    whenParsed(start)
+  }
+  if (typeof document === 'undefined' || !startsAtGuide(location.pathname)) {
+    startOnce()
+    return
   }
   const frame = document.createElement('div')
   frame.id = GUIDE_FRAME_ID
@@ -39,6 +41,12 @@ export function drawGuideFrame(start: () => void, patience = 1000): void {
   })
   picture.src = guidePicture
   frame.append(picture)
-  document.body.append(frame)
+  if (document.body) document.body.append(frame)
+  else document.addEventListener('DOMContentLoaded', () => document.body.append(frame), { once: true })
   setTimeout(startOnce, patience)
+}
+
+function whenParsed(work: () => void): void {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => work(), { once: true })
+  else work()
 }
