@@ -13,7 +13,7 @@ import type { Benchmark, Measurement } from './types.ts'
 const ROUNDS = 9
 const CPU_SLOWDOWN = 4
 /** How long the guide is looked at before "跳过" is tapped: a person reads the first slide first. */
-const GUIDE_PAUSE_MS = 1000
+const GUIDE_PAUSE_MS = 1200
 /** Slow 4G: 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up (in bytes per second). */
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 }
 
