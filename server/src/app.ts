@@ -42,10 +42,8 @@ import { createObjectBackend, variantStoreFor } from './storage/backend.ts'
 import { registerStorage } from './storage/index.ts'
 import { uploadQuota } from './storage/quota.ts'
 import { validatorCompiler } from './validation.ts'
+import { COMPRESS_ABOVE_BYTES, REPLY_ENCODINGS } from './compression.ts'
 import webApp, { isAppAddress, sendAppPage } from './webApp.ts'
-
-/** About one TCP segment of payload: smaller replies gain nothing from compression. */
-export const COMPRESS_ABOVE_BYTES = 1400
 
 /** A time-out is enforced at most this late. */
 export const CONNECTION_CHECK_MS = 500
@@ -133,10 +131,9 @@ async function register(app: FastifyInstance, settings: Settings) {
   })
 
   // JSON replies are compressed only when they span more than one network packet: below that no
-  // round trip is saved and the work is lost. Gzip comes first for these dynamic replies, as it
-  // costs a fraction of brotli for the same saving on small JSON; the app's own files are
-  // compressed at build time (webApp.ts). Pictures are already compressed.
-  await app.register(compress, { global: true, threshold: COMPRESS_ABOVE_BYTES, encodings: ['gzip', 'br'] })
+  // round trip is saved and the work is lost. Kept replies carry their gzip form (compression.ts);
+  // the app's own files are compressed at build time (webApp.ts). Pictures are already compressed.
+  await app.register(compress, { global: true, threshold: COMPRESS_ABOVE_BYTES, encodings: REPLY_ENCODINGS })
 
   app.get('/healthz', async (_request, reply) => reply.type('text/plain').send('ok'))
   registerReadiness(app)

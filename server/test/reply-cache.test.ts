@@ -78,7 +78,7 @@ async function send(app: FastifyInstance, url: string, body: object, auth = '', 
   })
   const text =
     response.headers['content-encoding'] === 'gzip' ? gunzipSync(response.rawPayload).toString() : response.body
-  return { text, json: JSON.parse(text), headers: response.headers }
+  return { text, json: JSON.parse(text), headers: response.headers, sent: response.rawPayload.length }
 }
 
 const visitor = () => ''
@@ -119,9 +119,13 @@ describe('kept replies', () => {
         const kept = await send(cached.app, url, body(), auth(), gzip)
         for (const reply of [made, kept]) {
           expect(reply.text).toBe(reference.text)
-          for (const header of ['content-type', 'content-length', 'content-encoding', 'cache-control', 'vary']) {
+          for (const header of ['content-type', 'content-encoding', 'cache-control', 'vary']) {
             expect([header, reply.headers[header]]).toEqual([header, reference.headers[header]])
           }
+          // A kept reply holds its compressed form, so it says its length where a streamed one cannot.
+          expect(reply.headers['content-length']).toBe(
+            reference.headers['content-length'] ?? (reply.headers['content-encoding'] ? String(reply.sent) : undefined),
+          )
         }
       }
       expect(plain.app.replyCache.size).toBe(0)

@@ -3,6 +3,7 @@ import { CompiledQuery } from 'kysely'
 import type BetterSqlite3 from 'better-sqlite3'
 import { sqliteHandle, type Db } from '../../db/index.ts'
 import pg from 'pg'
+import { keptBytes, keptJson, sendKept, type KeptJson } from '../../compression.ts'
 import { ok } from '../../envelope.ts'
 import { CONTENT_AREAS, type ContentArea } from '../../db/migrations/020_content_areas.ts'
 import { KIND_LIST, type KindEntry } from './kindTable.ts'
@@ -328,13 +329,13 @@ export async function cachedReply(
   parts: unknown[],
   compute: () => Promise<unknown>,
 ): Promise<Sent> {
-  const json = await request.server.replyCache.get(
+  const kept = await request.server.replyCache.get(
     keyOf(request, parts),
-    async () => Buffer.from(serialise(reply, ok(await compute()))),
-    (bytes) => bytes.length,
+    async () => toKeep(request, Buffer.from(serialise(reply, ok(await compute())))),
+    keptBytes,
     areasOf(request.routeOptions.url ?? ''),
   )
-  return sendJson(reply, json)
+  return sendKept(reply, kept, JSON_TYPE) as never
 }
 
 /**
@@ -347,13 +348,17 @@ export interface DetailParts {
 }
 
 /** The reply of a detail page without the caller's fields, and the byte where they go. */
-interface SplitReply {
-  json: Buffer
+interface SplitReply extends KeptJson {
   at: number
 }
 
 /** Where the caller's collection entry goes: written with a stand-in value, then cut out. */
 const MARK = ',"collectId":0'
+
+/** A reply as it is kept: with its gzip form made once, when there is a cache to keep that in. */
+function toKeep(request: FastifyRequest, json: Buffer): KeptJson {
+  return request.server.replyCache.enabled ? keptJson(json) : { json }
+}
 
 function split(reply: FastifyReply, { head, tail }: DetailParts): SplitReply {
   const json = serialise(reply, ok({ ...head, collectId: 0, ...tail }))
@@ -361,7 +366,10 @@ function split(reply: FastifyReply, { head, tail }: DetailParts): SplitReply {
   const at = json.indexOf(MARK)
   if (at < 0) throw new Error(`the reply schema of ${reply.request.routeOptions.url} lacks collectId`)
   const before = Buffer.from(json.slice(0, at))
-  return { json: Buffer.concat([before, Buffer.from(json.slice(at + MARK.length))]), at: before.length }
+  return {
+    ...toKeep(reply.request, Buffer.concat([before, Buffer.from(json.slice(at + MARK.length))])),
+    at: before.length,
+  }
 }
 
 /**
@@ -383,12 +391,12 @@ export async function cachedDetail(
       const detail = await compute()
       return detail && split(reply, detail)
     },
-    (r) => r.json.length,
+    keptBytes,
     areasOf(request.routeOptions.url ?? ''),
   )
   if (!made) return (await uncached()) as never
   const collectId = own && (await own()).collectId
-  if (collectId === undefined || collectId === null) return sendJson(reply, made.json)
+  if (collectId === undefined || collectId === null) return sendKept(reply, made, JSON_TYPE) as never
   const field = Buffer.from(`,"collectId":${JSON.stringify(collectId)}`)
   return sendJson(reply, Buffer.concat([made.json.subarray(0, made.at), field, made.json.subarray(made.at)]))
 }
