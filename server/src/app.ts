@@ -45,6 +45,10 @@ import { validatorCompiler } from './validation.ts'
 import { COMPRESS_ABOVE_BYTES, REPLY_ENCODINGS } from './compression.ts'
 import webApp, { isAppAddress, sendAppPage } from './webApp.ts'
 
+/** Sessions and collection entries a process keeps (about 400 and 100 bytes each), beside its replies. */
+const LOGIN_CACHE_ENTRIES = 50_000
+const LOGIN_CACHE_BYTES = 16 * 1024 * 1024
+
 /** A time-out is enforced at most this late. */
 export const CONNECTION_CHECK_MS = 500
 
@@ -84,6 +88,7 @@ export async function buildApp(settings: Settings, options: { logStream?: LogStr
     log: (message) => app.log.warn(message),
   })
   app.decorate('replyCache', replyCache)
+  app.decorate('loginCache', replyCache.sibling(LOGIN_CACHE_BYTES, LOGIN_CACHE_ENTRIES))
   app.addHook('onClose', () => replyCache.close())
   app.addHook('onClose', async () => db.destroy())
   limitConnections(app.server, settings)

@@ -6,6 +6,7 @@ import pg from 'pg'
 import { keptBytes, keptJson, sendKept, type KeptJson } from '../../compression.ts'
 import { ok } from '../../envelope.ts'
 import { CONTENT_AREAS, type ContentArea } from '../../db/migrations/020_content_areas.ts'
+import type { SessionArea } from '../../db/migrations/070_session_counters.ts'
 import { KIND_LIST, type KindEntry } from './kindTable.ts'
 
 /** The counters of 020_content_areas, raised by triggers on every content change. */
@@ -37,10 +38,13 @@ export function areasOf(route: string): readonly ContentArea[] {
   return ROUTE_AREAS.find(([prefix]) => route.startsWith(prefix))?.[1] ?? CONTENT_AREAS
 }
 
-type Counters = ReadonlyMap<ContentArea, number>
+/** The areas whose counters a kept value may depend on: the content's and the logins'. */
+export type CounterArea = ContentArea | SessionArea
+
+type Counters = ReadonlyMap<CounterArea, number>
 
 function countersOf(rows: Array<{ area: string; n: number | bigint | string }>): Counters {
-  return new Map(rows.map((row) => [row.area as ContentArea, Number(row.n)]))
+  return new Map(rows.map((row) => [row.area as CounterArea, Number(row.n)]))
 }
 
 /**
@@ -169,13 +173,14 @@ export class ReplyCache {
   private readonly source: CounterSource
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     readonly maxBytes: number,
     readonly maxEntries = MAX_ENTRIES,
-    options: { postgresUrl?: string; log?: (message: string) => void } = {},
+    options: { postgresUrl?: string; log?: (message: string) => void; source?: CounterSource } = {},
   ) {
     const database = sqliteHandle(db)
-    if (database) this.source = sqliteCounters(db, database)
+    if (options.source) this.source = options.source
+    else if (database) this.source = sqliteCounters(db, database)
     else if (options.postgresUrl && this.maxBytes > 0 && this.maxEntries > 0)
       this.source = postgresCounters(db, options.postgresUrl, options.log ?? (() => undefined))
     else {
@@ -202,16 +207,22 @@ export class ReplyCache {
     return this.maxBytes > 0 && this.maxEntries > 0
   }
 
-  /** A number that moves with every content change (the sum of the areas' counters). */
+  /** A number that moves with every content change (the sum of the content areas' counters). */
   async version(): Promise<number> {
-    let sum = 0
-    for (const n of (await this.source.counters()).values()) sum += n
-    return sum
+    const counters = await this.source.counters()
+    return CONTENT_AREAS.reduce((sum, area) => sum + (counters.get(area) ?? 0), 0)
   }
 
-  private async stamp(areas: readonly ContentArea[]): Promise<string> {
+  /** The counters of the areas, or undefined when one has none (a database not yet migrated). */
+  private async stamp(areas: readonly CounterArea[]): Promise<string | undefined> {
     const counters = await this.source.counters()
-    return areas.map((area) => counters.get(area) ?? 0).join(',')
+    let stamp = ''
+    for (const area of areas) {
+      const n = counters.get(area)
+      if (n === undefined) return undefined
+      stamp += `${n},`
+    }
+    return stamp
   }
 
   /**
@@ -222,10 +233,12 @@ export class ReplyCache {
     key: string,
     make: () => Promise<V>,
     size: (value: Exclude<V, undefined>) => number,
-    areas: readonly ContentArea[] = CONTENT_AREAS,
+    areas: readonly CounterArea[] = CONTENT_AREAS,
   ): Promise<V> {
     if (!this.enabled) return make()
     const stamp = await this.stamp(areas)
+    // Nothing would tell when it changed.
+    if (stamp === undefined) return make()
     const entry = this.entries.get(key) as Entry<V> | undefined
     if (entry && entry.stamp === stamp) {
       this.hits += 1
@@ -256,6 +269,16 @@ export class ReplyCache {
     } finally {
       if (this.making.get(key)?.value === value) this.making.delete(key)
     }
+  }
+
+  /**
+   * A cache of its own bounds that reads the same counters (on PostgreSQL, on the same connection),
+   * for values that should not push replies out. It is closed with this one.
+   */
+  sibling(maxBytes: number, maxEntries: number): ReplyCache {
+    return new ReplyCache(this.db, this.enabled ? maxBytes : 0, maxEntries, {
+      source: { counters: () => this.source.counters(), close: async () => undefined },
+    })
   }
 
   clear(): void {
@@ -404,5 +427,7 @@ export async function cachedDetail(
 declare module 'fastify' {
   interface FastifyInstance {
     replyCache: ReplyCache
+    /** The sessions and collection entries kept, by the same counters. */
+    loginCache: ReplyCache
   }
 }
