@@ -42,7 +42,7 @@ import { createObjectBackend, variantStoreFor } from './storage/backend.ts'
 import { registerStorage } from './storage/index.ts'
 import { uploadQuota } from './storage/quota.ts'
 import { validatorCompiler } from './validation.ts'
-import { COMPRESS_ABOVE_BYTES, REPLY_ENCODINGS } from './compression.ts'
+import { REPLY_COMPRESSION } from './compression.ts'
 import webApp, { isAppAddress, sendAppPage } from './webApp.ts'
 
 /** Sessions and collection entries a process keeps (about 400 and 100 bytes each), beside its replies. */
@@ -138,7 +138,7 @@ async function register(app: FastifyInstance, settings: Settings) {
   // JSON replies are compressed only when they span more than one network packet: below that no
   // round trip is saved and the work is lost. Kept replies carry their gzip form (compression.ts);
   // the app's own files are compressed at build time (webApp.ts). Pictures are already compressed.
-  await app.register(compress, { global: true, threshold: COMPRESS_ABOVE_BYTES, encodings: REPLY_ENCODINGS })
+  await app.register(compress, REPLY_COMPRESSION)
 
   app.get('/healthz', async (_request, reply) => reply.type('text/plain').send('ok'))
   registerReadiness(app)

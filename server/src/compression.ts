@@ -11,6 +11,19 @@ export const COMPRESS_ABOVE_BYTES = 1400
  */
 export const REPLY_ENCODINGS: Array<'gzip' | 'br'> = ['gzip', 'br']
 
+/**
+ * The compression plugin's options for JSON replies. Replies up to 64 KiB are compressed in one
+ * call on the event loop: the plugin would stream those above 4 KiB through the thread pool on a
+ * machine of many cores, which costs a stream and a pipeline per reply, more than the deflating of
+ * a few kilobytes itself.
+ */
+export const REPLY_COMPRESSION = {
+  global: true,
+  threshold: COMPRESS_ABOVE_BYTES,
+  encodings: REPLY_ENCODINGS,
+  syncThreshold: 64 * 1024,
+}
+
 /** A kept reply: its JSON and, when it is worth compressing, its gzip form made once. */
 export interface KeptJson {
   json: Buffer
