@@ -31,7 +31,7 @@ import { DEMO_STAFF } from './db/seed/staff.ts'
 import { disableDemoStaff } from './modules/staff/accounts.ts'
 import { limitConnections } from './connections.ts'
 import { ReplyCache } from './modules/content/replyCache.ts'
-import { refuseNul } from './input.ts'
+import { nulRefusal } from './input.ts'
 import { disableDemoPasswords } from './modules/auth/demoAccounts.ts'
 import { securityHeaders } from './securityHeaders.ts'
 import { registerReadiness } from './ops/health.ts'
@@ -202,8 +202,8 @@ export function apiConventions(api: FastifyInstance, errorHandler: typeof apiErr
     if ((body as string).trim() === '') return done(null, {})
     parseJson(request, body as string, done)
   })
-  api.addHook('preValidation', async (request) => {
+  api.addHook('preValidation', (request, _reply, done) => {
     if (request.body === undefined && request.method === 'POST') request.body = {}
+    done(nulRefusal(request))
   })
-  api.addHook('preValidation', refuseNul)
 }

@@ -170,7 +170,8 @@ function maskUrl(url: string): string {
 
 /** Every reply says its request's id, so a client's report finds its log lines. */
 export function requestIdHeader(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id)
+    done()
   })
 }
