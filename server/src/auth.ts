@@ -138,22 +138,28 @@ type SessionRow = NonNullable<Awaited<ReturnType<typeof SESSION.first>>>
  * stands (any change or end of a session or of a user moves it, in whichever process), so that a
  * signed-in read does not ask the database who is asking; an unknown hash is never kept.
  */
-function sessionOf(db: Db, cache: ReplyCache, hash: string): Promise<SessionRow | undefined> {
+function sessionOf(request: FastifyRequest, cache: ReplyCache, hash: string): Promise<SessionRow | undefined> {
+  const { db } = request.server
+  // A request looks up its session first, before it writes anything.
   return cache.get(
     `session:${hash}`,
     () => SESSION.first(db, { hash }),
     () => KEPT_SESSION_BYTES,
     ['sessions'],
+    request,
   )
 }
 
 /** The user's collection entry of an item (null for none), kept while the `collections` counter stands. */
-function collectionOf(db: Db, cache: ReplyCache, userId: number, kind: number, itemId: number) {
+function collectionOf(request: FastifyRequest, cache: ReplyCache, userId: number, kind: number, itemId: number) {
+  const { db } = request.server
+  // Asked by detail pages, which write nothing.
   return cache.get(
     `collection:${userId}:${kind}:${itemId}`,
     async () => (await COLLECTION_ENTRY.first(db, { userId, kind, itemId }))?.id ?? null,
     () => KEPT_COLLECTION_BYTES,
     ['collections'],
+    request,
   )
 }
 
@@ -165,7 +171,7 @@ async function findUser(request: FastifyRequest, item?: { kind: number; itemId: 
   const hash = hashToken(token)
   // Without kept values the session and the collection entry come in one read.
   const row = loginCache.enabled
-    ? await sessionOf(db, loginCache, hash)
+    ? await sessionOf(request, loginCache, hash)
     : item
       ? await SESSION_WITH_COLLECTION.first(db, { hash, ...item })
       : await SESSION.first(db, { hash })
@@ -183,7 +189,7 @@ async function findUser(request: FastifyRequest, item?: { kind: number; itemId: 
     collect_id?: number | null
   }
   if (item && loginCache.enabled) {
-    return { user, collectId: await collectionOf(db, loginCache, user.id, item.kind, item.itemId) }
+    return { user, collectId: await collectionOf(request, loginCache, user.id, item.kind, item.itemId) }
   }
   return { user, collectId }
 }
@@ -216,7 +222,7 @@ export async function userWithCollection(
   const { user } = await found
   if (!user) return { user, collectId: null }
   const { db, loginCache } = request.server
-  if (loginCache.enabled) return { user, collectId: await collectionOf(db, loginCache, user.id, kind, itemId) }
+  if (loginCache.enabled) return { user, collectId: await collectionOf(request, loginCache, user.id, kind, itemId) }
   const entry = await COLLECTION_ENTRY.first(db, { userId: user.id, kind, itemId })
   return { user, collectId: entry?.id ?? null }
 }

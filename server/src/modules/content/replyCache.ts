@@ -171,13 +171,21 @@ export class ReplyCache {
   private readonly making = new Map<string, { stamp: string; value: Promise<unknown> }>()
   private bytes = 0
   private readonly source: CounterSource
+  /** The counters a request has read, for its later lookups (shared with the siblings). */
+  private readonly seenBy: WeakMap<object, Counters | Promise<Counters>>
 
   constructor(
     private readonly db: Db,
     readonly maxBytes: number,
     readonly maxEntries = MAX_ENTRIES,
-    options: { postgresUrl?: string; log?: (message: string) => void; source?: CounterSource } = {},
+    options: {
+      postgresUrl?: string
+      log?: (message: string) => void
+      source?: CounterSource
+      seenBy?: WeakMap<object, Counters | Promise<Counters>>
+    } = {},
   ) {
+    this.seenBy = options.seenBy ?? new WeakMap()
     const database = sqliteHandle(db)
     if (options.source) this.source = options.source
     else if (database) this.source = sqliteCounters(db, database)
@@ -213,9 +221,18 @@ export class ReplyCache {
     return CONTENT_AREAS.reduce((sum, area) => sum + (counters.get(area) ?? 0), 0)
   }
 
-  /** The counters of the areas, or undefined when one has none (a database not yet migrated). */
-  private async stamp(areas: readonly CounterArea[]): Promise<string | undefined> {
-    const counters = await this.source.counters()
+  /**
+   * The counters of the areas, or undefined when one has none (a database not yet migrated). Read
+   * after the request `at` arrived, they hold every change committed before it came, so its other
+   * lookups take the same reading rather than waiting for another.
+   */
+  private async stamp(areas: readonly CounterArea[], at?: object): Promise<string | undefined> {
+    let read = at && this.seenBy.get(at)
+    if (!read) {
+      read = this.source.counters()
+      if (at) this.seenBy.set(at, read)
+    }
+    const counters = await read
     let stamp = ''
     for (const area of areas) {
       const n = counters.get(area)
@@ -228,15 +245,19 @@ export class ReplyCache {
   /**
    * The value of `key` as `make` computes it now, from memory while the areas it reads have not
    * changed. An undefined value is answered but not kept. `size` tells the bytes a value holds.
+   * `at` is the request that asks: its lookups share one reading of the counters, so only a
+   * request that writes nothing before its last lookup may name itself (the public reads, and the
+   * session lookup that comes before anything else).
    */
   async get<V>(
     key: string,
     make: () => Promise<V>,
     size: (value: Exclude<V, undefined>) => number,
     areas: readonly CounterArea[] = CONTENT_AREAS,
+    at?: object,
   ): Promise<V> {
     if (!this.enabled) return make()
-    const stamp = await this.stamp(areas)
+    const stamp = await this.stamp(areas, at)
     // Nothing would tell when it changed.
     if (stamp === undefined) return make()
     const entry = this.entries.get(key) as Entry<V> | undefined
@@ -278,6 +299,7 @@ export class ReplyCache {
   sibling(maxBytes: number, maxEntries: number): ReplyCache {
     return new ReplyCache(this.db, this.enabled ? maxBytes : 0, maxEntries, {
       source: { counters: () => this.source.counters(), close: async () => undefined },
+      seenBy: this.seenBy,
     })
   }
 
@@ -357,6 +379,7 @@ export async function cachedReply(
     async () => toKeep(request, Buffer.from(serialise(reply, ok(await compute())))),
     keptBytes,
     areasOf(request.routeOptions.url ?? ''),
+    request,
   )
   return sendKept(reply, kept, JSON_TYPE) as never
 }
@@ -416,6 +439,7 @@ export async function cachedDetail(
     },
     keptBytes,
     areasOf(request.routeOptions.url ?? ''),
+    request,
   )
   if (!made) return (await uncached()) as never
   const collectId = own && (await own()).collectId
