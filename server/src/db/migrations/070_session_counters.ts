@@ -3,17 +3,23 @@ import { isPostgres } from '../dialect.ts'
 import type { MigrationDb } from './migrationDb.ts'
 
 /**
- * Two more counters beside the content areas, so that a process may keep what it read of a login:
+ * More counters beside the content areas, so that a process may keep what it read of a login:
  * `sessions` moves when a session is changed or ended or its user changed (a new session moves
- * nothing: nobody can have kept it yet), `collections` with every collection entry.
+ * nothing: nobody can have kept it yet), `collections` with every collection entry, `profiles`
+ * with what a user's recommendations are ranked by (memberships, their organisations' areas and
+ * categories, the areas' tree).
  */
-export const SESSION_AREAS = ['sessions', 'collections'] as const
+export const SESSION_AREAS = ['sessions', 'collections', 'profiles'] as const
 export type SessionArea = (typeof SESSION_AREAS)[number]
 
 const TRIGGERS: Array<{ table: string; events: Array<'insert' | 'update' | 'delete'>; area: SessionArea }> = [
   { table: 'sessions', events: ['update', 'delete'], area: 'sessions' },
   { table: 'users', events: ['update', 'delete'], area: 'sessions' },
   { table: 'collections', events: ['insert', 'update', 'delete'], area: 'collections' },
+  { table: 'memberships', events: ['insert', 'update', 'delete'], area: 'profiles' },
+  { table: 'organisations', events: ['update', 'delete'], area: 'profiles' },
+  { table: 'organisation_categories', events: ['insert', 'update', 'delete'], area: 'profiles' },
+  { table: 'areas', events: ['insert', 'update', 'delete'], area: 'profiles' },
 ]
 
 export async function up(db: MigrationDb): Promise<void> {
