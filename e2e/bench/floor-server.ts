@@ -14,6 +14,7 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'
+import { REPLY_COMPRESSION } from '../../server/src/compression.ts'
 import { REPO_DIR } from '../harness/paths.ts'
 
 export interface ReadReply {
@@ -75,8 +76,8 @@ const fastify = serverRequire('fastify') as (options?: object) => Bare
 const Database = serverRequire('better-sqlite3') as new (file: string) => Sqlite
 
 const app = fastify({ logger: false })
-// The platform compresses JSON above one network packet, gzip first.
-await app.register(serverRequire('@fastify/compress'), { global: true, threshold: 1400, encodings: ['gzip', 'br'] })
+// The platform's compression: JSON above one network packet, gzip first, in the same way.
+await app.register(serverRequire('@fastify/compress'), REPLY_COMPRESSION)
 
 if (process.env.READS_FILE) {
   const reads = JSON.parse(readFileSync(process.env.READS_FILE, 'utf8')) as ReadReply[]

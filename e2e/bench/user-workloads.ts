@@ -284,14 +284,14 @@ async function writeWorkloads(): Promise<Measurement[]> {
           path: '/esp/requirement/addRequirement',
           body: { type: 1, content: '园区有没有可以共享的检测设备？', companyId: '', labels: String(label) },
         },
-        times: 2,
+        times: 3,
       },
       {
         name: 'collect (again, as a repeated tap)',
         call: { path: '/esp/collections/addCollection', body: { content: policy, type: 1 } },
-        times: 2,
+        times: 3,
       },
-      { name: 'daily sign-in (again the same day)', call: { path: '/esp/points/signIn', body: {} }, times: 2 },
+      { name: 'daily sign-in (again the same day)', call: { path: '/esp/points/signIn', body: {} }, times: 3 },
     ]
     const captured = await captureWrites(captureDir, writes)
     // The floor works on a copy of the database the statements were recorded on.

@@ -31,7 +31,7 @@ import { DEMO_STAFF } from './db/seed/staff.ts'
 import { disableDemoStaff } from './modules/staff/accounts.ts'
 import { limitConnections } from './connections.ts'
 import { ReplyCache } from './modules/content/replyCache.ts'
-import { refuseNul } from './input.ts'
+import { nulRefusal } from './input.ts'
 import { disableDemoPasswords } from './modules/auth/demoAccounts.ts'
 import { securityHeaders } from './securityHeaders.ts'
 import { registerReadiness } from './ops/health.ts'
@@ -42,10 +42,12 @@ import { createObjectBackend, variantStoreFor } from './storage/backend.ts'
 import { registerStorage } from './storage/index.ts'
 import { uploadQuota } from './storage/quota.ts'
 import { validatorCompiler } from './validation.ts'
+import { REPLY_COMPRESSION } from './compression.ts'
 import webApp, { isAppAddress, sendAppPage } from './webApp.ts'
 
-/** About one TCP segment of payload: smaller replies gain nothing from compression. */
-export const COMPRESS_ABOVE_BYTES = 1400
+/** Sessions and collection entries a process keeps (about 400 and 100 bytes each), beside its replies. */
+const LOGIN_CACHE_ENTRIES = 50_000
+const LOGIN_CACHE_BYTES = 16 * 1024 * 1024
 
 /** A time-out is enforced at most this late. */
 export const CONNECTION_CHECK_MS = 500
@@ -86,6 +88,7 @@ export async function buildApp(settings: Settings, options: { logStream?: LogStr
     log: (message) => app.log.warn(message),
   })
   app.decorate('replyCache', replyCache)
+  app.decorate('loginCache', replyCache.sibling(LOGIN_CACHE_BYTES, LOGIN_CACHE_ENTRIES))
   app.addHook('onClose', () => replyCache.close())
   app.addHook('onClose', async () => db.destroy())
   limitConnections(app.server, settings)
@@ -133,10 +136,9 @@ async function register(app: FastifyInstance, settings: Settings) {
   })
 
   // JSON replies are compressed only when they span more than one network packet: below that no
-  // round trip is saved and the work is lost. Gzip comes first for these dynamic replies, as it
-  // costs a fraction of brotli for the same saving on small JSON; the app's own files are
-  // compressed at build time (webApp.ts). Pictures are already compressed.
-  await app.register(compress, { global: true, threshold: COMPRESS_ABOVE_BYTES, encodings: ['gzip', 'br'] })
+  // round trip is saved and the work is lost. Kept replies carry their gzip form (compression.ts);
+  // the app's own files are compressed at build time (webApp.ts). Pictures are already compressed.
+  await app.register(compress, REPLY_COMPRESSION)
 
   app.get('/healthz', async (_request, reply) => reply.type('text/plain').send('ok'))
   registerReadiness(app)
@@ -200,8 +202,8 @@ export function apiConventions(api: FastifyInstance, errorHandler: typeof apiErr
     if ((body as string).trim() === '') return done(null, {})
     parseJson(request, body as string, done)
   })
-  api.addHook('preValidation', async (request) => {
+  api.addHook('preValidation', (request, _reply, done) => {
     if (request.body === undefined && request.method === 'POST') request.body = {}
+    done(nulRefusal(request))
   })
-  api.addHook('preValidation', refuseNul)
 }

@@ -6,6 +6,7 @@ import { prepare } from './db/prepared.ts'
 import type { ContentKind, User } from './db/schema.ts'
 import { LoginRequired } from './envelope.ts'
 import { hashPool } from './modules/auth/hashPool.ts'
+import type { ReplyCache } from './modules/content/replyCache.ts'
 
 /** The header that carries the login token; empty for a visitor. */
 export const LOGIN_HEADER = 'emsheader'
@@ -126,13 +127,54 @@ const DROP_SESSION = prepare((db, p: { id: number }) => db.deleteFrom('sessions'
 
 type Found = Lookup & { collectId?: number | null }
 
+/** About the bytes a kept session or collection entry holds besides its key. */
+const KEPT_SESSION_BYTES = 400
+const KEPT_COLLECTION_BYTES = 16
+
+type SessionRow = NonNullable<Awaited<ReturnType<typeof SESSION.first>>>
+
+/**
+ * The session of a token's hash. Kept in memory by the process while the `sessions` counter
+ * stands (any change or end of a session or of a user moves it, in whichever process), so that a
+ * signed-in read does not ask the database who is asking; an unknown hash is never kept.
+ */
+function sessionOf(request: FastifyRequest, cache: ReplyCache, hash: string): Promise<SessionRow | undefined> {
+  const { db } = request.server
+  // A request looks up its session first, before it writes anything.
+  return cache.get(
+    `session:${hash}`,
+    () => SESSION.first(db, { hash }),
+    () => KEPT_SESSION_BYTES,
+    ['sessions'],
+    request,
+  )
+}
+
+/** The user's collection entry of an item (null for none), kept while the `collections` counter stands. */
+function collectionOf(request: FastifyRequest, cache: ReplyCache, userId: number, kind: number, itemId: number) {
+  const { db } = request.server
+  // Asked by detail pages, which write nothing.
+  return cache.get(
+    `collection:${userId}:${kind}:${itemId}`,
+    async () => (await COLLECTION_ENTRY.first(db, { userId, kind, itemId }))?.id ?? null,
+    () => KEPT_COLLECTION_BYTES,
+    ['collections'],
+    request,
+  )
+}
+
 async function findUser(request: FastifyRequest, item?: { kind: number; itemId: number }): Promise<Found> {
   const header = request.headers[LOGIN_HEADER]
   const token = (Array.isArray(header) ? header[0] : header)?.trim()
   if (!token) return { user: null, reason: 'missing' }
-  const { db } = request.server
+  const { db, loginCache } = request.server
   const hash = hashToken(token)
-  const row = item ? await SESSION_WITH_COLLECTION.first(db, { hash, ...item }) : await SESSION.first(db, { hash })
+  // Without kept values the session and the collection entry come in one read.
+  const row = loginCache.enabled
+    ? await sessionOf(request, loginCache, hash)
+    : item
+      ? await SESSION_WITH_COLLECTION.first(db, { hash, ...item })
+      : await SESSION.first(db, { hash })
   if (!row) return { user: null, reason: 'unknown' }
   if (row.expires_at <= Date.now()) {
     await DROP_SESSION.execute(db, { id: row.session_id })
@@ -145,6 +187,9 @@ async function findUser(request: FastifyRequest, item?: { kind: number; itemId: 
     ...user
   } = row as typeof row & {
     collect_id?: number | null
+  }
+  if (item && loginCache.enabled) {
+    return { user, collectId: await collectionOf(request, loginCache, user.id, item.kind, item.itemId) }
   }
   return { user, collectId }
 }
@@ -176,7 +221,9 @@ export async function userWithCollection(
   }
   const { user } = await found
   if (!user) return { user, collectId: null }
-  const entry = await COLLECTION_ENTRY.first(request.server.db, { userId: user.id, kind, itemId })
+  const { db, loginCache } = request.server
+  if (loginCache.enabled) return { user, collectId: await collectionOf(request, loginCache, user.id, kind, itemId) }
+  const entry = await COLLECTION_ENTRY.first(db, { userId: user.id, kind, itemId })
   return { user, collectId: entry?.id ?? null }
 }
 

@@ -9,7 +9,7 @@ export function holdsNul(value: unknown, depth = 0): boolean {
   return items.some((item) => holdsNul(item, depth + 1))
 }
 
-/** A hook of the API: a body or query with U+0000 is refused before any handler or query sees it. */
-export async function refuseNul(request: FastifyRequest): Promise<void> {
-  if (holdsNul(request.body) || holdsNul(request.query)) throw new Refusal('请求内容含有无效的字符')
+/** The refusal of a body or query with U+0000, which the API gives before any handler or query sees it. */
+export function nulRefusal(request: FastifyRequest): Refusal | undefined {
+  return holdsNul(request.body) || holdsNul(request.query) ? new Refusal('请求内容含有无效的字符') : undefined
 }

@@ -76,7 +76,7 @@ export function appPolicy(settings: Settings, apiOrigin: string | null): string 
  */
 export function securityHeaders(app: FastifyInstance, settings: Settings): void {
   const apiOrigin = configuredApiOrigin(settings.appDir)
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (!reply.hasHeader('x-content-type-options')) reply.header('x-content-type-options', 'nosniff')
     if (!reply.hasHeader('x-frame-options')) reply.header('x-frame-options', 'DENY')
     if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'strict-origin-when-cross-origin')
@@ -88,6 +88,6 @@ export function securityHeaders(app: FastifyInstance, settings: Settings): void 
       reply.header('content-security-policy', page ? appPolicy(settings, apiOrigin()) : STRICT_POLICY)
     }
     if (api) reply.header('cache-control', 'no-store')
-    return payload
+    done(null, payload)
   })
 }

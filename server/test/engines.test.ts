@@ -309,4 +309,15 @@ describe.runIf(ENGINE === 'postgres')('PostgreSQL connections', () => {
     await new Promise((resolve) => setTimeout(resolve, 200))
     expect(await feed()).toHaveLength(8)
   })
+
+  it('a connection closed while lent out between two queries fails its next query, not the process', async () => {
+    const work = t.app.db.transaction().execute(async (trx) => {
+      const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx)
+      await sql`select pg_terminate_backend(${rows[0]!.pid})`.execute(t.app.db)
+      await new Promise((resolve) => setTimeout(resolve, 200))
+      await sql`select 1`.execute(trx)
+    })
+    await expect(work).rejects.toThrow()
+    expect(await ok('/esp/chosen/getChosenPage', { page: 1 })).toBeTruthy()
+  })
 })

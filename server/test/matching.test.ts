@@ -1,7 +1,7 @@
 // Items marked for kinds of enterprises: which organisations they apply to, the day's gathered
 // message about new ones, and the reminders before their declarations close.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Db } from '../src/db/index.ts'
+import { openDatabase, type Db } from '../src/db/index.ts'
 import { announcePublished, digestTitle, sendClosingReminders } from '../src/modules/matching/notices.ts'
 import {
   organisationProfile,
@@ -395,5 +395,54 @@ describe('the recommended feed', () => {
     // Taken out again, so the next case sees the feed as the seed made it.
     await db.deleteFrom('item_targets').where('item_id', 'in', Object.values(ids)).execute()
     await db.deleteFrom('policies').where('id', 'in', Object.values(ids)).execute()
+  })
+
+  it("follows at once a change of the enterprise's kind made on another connection", async () => {
+    const other = openDatabase(t.settings.database)
+    const now = Date.now()
+    const ids: number[] = []
+    for (const [age, marks] of [
+      [2000, [1102]],
+      [1000, [1101]],
+    ] as const) {
+      const row = await db
+        .insertInto('policies')
+        .values({ title: `改类 ${age}`, need_declare: 1, created_at: now + 3_600_000 - age } as never)
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids.push(row.id)
+      await writeTargets(db, 1, row.id, { categories: [...marks], areas: [] })
+    }
+    const { token } = await login(t.app, '13800000001')
+    const first = async () =>
+      (await post(t.app, '/esp/chosen/getChosenPage', { page: 1 }, token)).body.data.policy.records[0].id
+    const organisationId = (
+      await db
+        .selectFrom('memberships')
+        .innerJoin('users', 'users.id', 'memberships.user_id')
+        .select('memberships.organisation_id')
+        .where('users.tel', '=', '13800000001')
+        .where('memberships.is_default', '=', 1)
+        .executeTakeFirstOrThrow()
+    ).organisation_id
+    const { categories } = await organisationProfile(db, organisationId)
+    const industry = [...categories].find(([, option]) => option === 1102)![0]
+    const industryOf = (option: number) =>
+      other
+        .updateTable('organisation_categories')
+        .set({ sub_type: option })
+        .where('organisation_id', '=', organisationId)
+        .where('group_code', '=', industry)
+        .execute()
+    try {
+      expect(await first()).toBe(ids[0])
+      await industryOf(1101)
+      expect(await first()).toBe(ids[1])
+    } finally {
+      await industryOf(1102)
+      await other.destroy()
+      await db.deleteFrom('item_targets').where('item_id', 'in', ids).execute()
+      await db.deleteFrom('policies').where('id', 'in', ids).execute()
+    }
   })
 })

@@ -78,7 +78,7 @@ async function send(app: FastifyInstance, url: string, body: object, auth = '', 
   })
   const text =
     response.headers['content-encoding'] === 'gzip' ? gunzipSync(response.rawPayload).toString() : response.body
-  return { text, json: JSON.parse(text), headers: response.headers }
+  return { text, json: JSON.parse(text), headers: response.headers, sent: response.rawPayload.length }
 }
 
 const visitor = () => ''
@@ -119,9 +119,13 @@ describe('kept replies', () => {
         const kept = await send(cached.app, url, body(), auth(), gzip)
         for (const reply of [made, kept]) {
           expect(reply.text).toBe(reference.text)
-          for (const header of ['content-type', 'content-length', 'content-encoding', 'cache-control', 'vary']) {
+          for (const header of ['content-type', 'content-encoding', 'cache-control', 'vary']) {
             expect([header, reply.headers[header]]).toEqual([header, reference.headers[header]])
           }
+          // A kept reply holds its compressed form, so it says its length where a streamed one cannot.
+          expect(reply.headers['content-length']).toBe(
+            reference.headers['content-length'] ?? (reply.headers['content-encoding'] ? String(reply.sent) : undefined),
+          )
         }
       }
       expect(plain.app.replyCache.size).toBe(0)
@@ -395,4 +399,55 @@ describe('kept replies', () => {
       await expect.poll(async () => (await feed(), (await connections()).length), { timeout: 5000 }).toBeGreaterThan(0)
     },
   )
+})
+
+describe('kept logins', () => {
+  const me = (auth: string) => send(cached.app, '/esp/user/getUser', {}, auth)
+
+  // Each change is made on another connection, as another process or a staff script makes it, to a
+  // login the process has just kept; the next request through the process must see it.
+  it.each([
+    ['session is ended', (id: number) => other.deleteFrom('sessions').where('user_id', '=', id).execute()],
+    [
+      'session has run out',
+      (id: number) => other.updateTable('sessions').set({ expires_at: 1 }).where('user_id', '=', id).execute(),
+    ],
+    [
+      'account is disabled',
+      (id: number) => other.updateTable('users').set({ disabled_at: Date.now() }).where('id', '=', id).execute(),
+    ],
+  ])('a kept login whose %s is refused at once', async (_, change) => {
+    const tel = '13800000005'
+    await other.updateTable('users').set({ disabled_at: null }).where('tel', '=', tel).execute()
+    const { token: mine } = await login(cached.app, tel)
+    const { id } = await other.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirstOrThrow()
+    const hits = cached.app.loginCache.hits
+    for (let n = 0; n < 2; n++) expect((await me(mine)).json.status).toBe(200)
+    expect(cached.app.loginCache.hits).toBeGreaterThan(hits)
+    await change(id)
+    expect((await me(mine)).json).toMatchObject({ status: 50001, message: '登录已失效，请重新登录' })
+  })
+
+  it("a kept user's fields and collection entries follow changes made elsewhere", async () => {
+    const { id } = await other
+      .selectFrom('users')
+      .select('id')
+      .where('tel', '=', '13800000003')
+      .executeTakeFirstOrThrow()
+    expect((await me(otherToken)).json.status).toBe(200)
+    await other.updateTable('users').set({ contact: '孙小美' }).where('id', '=', id).execute()
+    expect((await me(otherToken)).json.data).toMatchObject({ contact: '孙小美' })
+
+    const detail = async () =>
+      (await send(cached.app, '/esp/trainning/getTrainning', { trainningId: ids.trainning }, otherToken)).json.data
+    expect(await detail()).not.toHaveProperty('collectId')
+    const entry = await other
+      .insertInto('collections')
+      .values({ user_id: id, kind: 3, item_id: ids.trainning, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect((await detail()).collectId).toBe(entry.id)
+    await other.deleteFrom('collections').where('id', '=', entry.id).execute()
+    expect(await detail()).not.toHaveProperty('collectId')
+  })
 })

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { COMPRESS_ABOVE_BYTES } from '../src/app.ts'
+import { COMPRESS_ABOVE_BYTES } from '../src/compression.ts'
 import { post, startApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -73,6 +73,56 @@ describe('compression', () => {
     expect(small.rawPayload.length).toBeLessThan(COMPRESS_ABOVE_BYTES)
     expect(small.headers['content-encoding']).toBeUndefined()
     expect(small.json()).toMatchObject({ status: 500 })
+  })
+})
+
+describe('kept replies', () => {
+  let uncached: TestApp
+  beforeAll(async () => {
+    // A second server on the same database, keeping no replies.
+    const { database } = t.settings
+    const url = database.kind === 'postgres' ? database.url : `sqlite:${database.file}`
+    uncached = await startApp({ REPLY_CACHE_MB: '0', DATABASE_URL: url })
+  })
+  afterAll(() => uncached.close())
+
+  const decode = (encoding: string | undefined, raw: Buffer) =>
+    (encoding === 'gzip' ? gunzipSync(raw) : encoding === 'br' ? brotliDecompressSync(raw) : raw).toString()
+
+  // Each read is asked twice of the server that keeps replies (made, then from memory) and once of
+  // one that keeps none: all three answers carry the same encoding, headers and text, whichever
+  // way the client words what it accepts.
+  it.each([
+    { accept: 'gzip', origin: undefined },
+    { accept: 'gzip, deflate, br, zstd', origin: 'capacitor://localhost' },
+    { accept: 'br', origin: undefined },
+    { accept: 'x-gzip', origin: undefined },
+    { accept: '*', origin: undefined },
+    { accept: 'identity', origin: undefined },
+    { accept: undefined, origin: undefined },
+  ])('answer as a server keeping none would, for accept-encoding $accept', async ({ accept, origin }) => {
+    const policy = (await post(t.app, '/esp/policy/getPolicyIndexPage', { page: 1 })).body.data.records[0].id
+    const reads = [
+      { url: '/esp/chosen/getChosenPage', payload: { page: 1, visitor: 2 } },
+      { url: '/esp/policy/getPolicyDetail', payload: { policyId: policy } },
+    ]
+    for (const read of reads) {
+      const ask = (app: TestApp) =>
+        app.app.inject({
+          method: 'POST',
+          ...read,
+          headers: { ...(accept !== undefined && { 'accept-encoding': accept }), ...(origin && { origin }) },
+        })
+      const answers = [await ask(t), await ask(t), await ask(uncached)]
+      const [reference] = answers.slice(-1)
+      for (const answer of answers) {
+        expect(answer.headers['content-encoding']).toBe(reference!.headers['content-encoding'])
+        expect(answer.headers.vary).toBe(reference!.headers.vary)
+        expect(answer.headers['content-type']).toBe(reference!.headers['content-type'])
+        const encoding = answer.headers['content-encoding'] as string | undefined
+        expect(decode(encoding, answer.rawPayload)).toBe(decode(encoding, reference!.rawPayload))
+      }
+    }
   })
 })
 

@@ -50,6 +50,9 @@ export function openDatabase(settings: DatabaseSettings): Db {
     // An idle connection that the database closed (a restart, a fail-over) is dropped from the pool and
     // the next query opens a new one; unhandled, the pool's 'error' event would end the process.
     pool.on('error', () => {})
+    // The same for a connection closed while it is lent out between two queries: the query that
+    // uses it next fails (and the pool drops it on its return) instead of the process ending.
+    pool.on('connect', (client) => client.on('error', () => {}))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     postgresPools.set(db, pool)
     return db

@@ -7,6 +7,7 @@ import {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
+import { pino, type Logger } from 'pino'
 import { batchedStdout } from '../logStream.ts'
 import type { Settings } from '../settings.ts'
 
@@ -54,15 +55,35 @@ const GIVEN_ID = /^[A-Za-z0-9._:-]{8,64}$/
 /**
  * One log line per request, once it is answered: the request, its outcome and how long it took
  * (rather than a second line on arrival, which doubles the logging work of every request).
+ * The line of an answered request holds only fields made safe here (the address masked), so it
+ * goes through a logger without the redaction pass that every other line takes.
  */
 class RequestLog extends LogController {
+  constructor(
+    options: ConstructorParameters<typeof LogController>[0],
+    private readonly access: Logger | undefined,
+  ) {
+    super(options)
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime }
-    if (error) reply.log.error({ ...line, err: error }, 'request errored')
-    else reply.log.info(line, 'request completed')
+    if (error) {
+      reply.log.error({ req: request, res: reply, responseTime: reply.elapsedTime, err: error }, 'request errored')
+      return
+    }
+    if (!this.access?.isLevelEnabled('info')) return
+    this.access.info(
+      {
+        requestId: request.id,
+        req: { method: request.method, url: maskUrl(request.url), remoteAddress: request.ip },
+        res: { statusCode: reply.statusCode },
+        responseTime: reply.elapsedTime,
+      },
+      'request completed',
+    )
   }
 }
 
@@ -75,44 +96,48 @@ export function loggerOptions(
   /** Where the lines go; standard output when absent. */
   stream?: LogStream,
 ): Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'logController'> {
+  const silent = settings.logLevel === 'silent'
+  const output = silent ? undefined : (stream ?? batchedStdout())
   return {
-    // the load balancer's and Prometheus's polls would drown the other lines
-    logController: new RequestLog({
-      requestIdLogLabel: 'requestId',
-      disableRequestLogging: (request) => PROBES.has(request.url),
-    }),
+    logController: new RequestLog(
+      {
+        requestIdLogLabel: 'requestId',
+        // the load balancer's and Prometheus's polls would drown the other lines
+        disableRequestLogging: (request) => PROBES.has(request.url),
+      },
+      output && pino({ level: settings.logLevel }, output),
+    ),
     genReqId: (request: IncomingMessage) => {
       const given = request.headers['x-request-id']
       return typeof given === 'string' && GIVEN_ID.test(given) ? given : randomUUID()
     },
-    logger:
-      settings.logLevel === 'silent'
-        ? false
-        : {
-            level: settings.logLevel,
-            stream: stream ?? batchedStdout(),
-            redact: {
-              paths: [...SECRET_PATHS, ...PHONE_PATHS],
-              censor: (value: unknown, path: string[]) =>
-                PHONE_FIELDS.has(path.at(-1) ?? '') ? maskTel(String(value)) : '[redacted]',
-            },
-            serializers: {
-              err: (error: Error) => serializeError(error) as { type: string; message: string; stack: string },
-              req: (request: { method: string; url: string; ip?: string; id?: string }) => ({
-                method: request.method,
-                url: maskUrl(request.url),
-                remoteAddress: request.ip,
-              }),
-            },
-            hooks: {
-              logMethod(args, method) {
-                method.apply(
-                  this,
-                  args.map((arg) => (typeof arg === 'string' ? maskPhones(arg) : arg)) as Parameters<typeof method>,
-                )
-              },
+    logger: !output
+      ? false
+      : {
+          level: settings.logLevel,
+          stream: output,
+          redact: {
+            paths: [...SECRET_PATHS, ...PHONE_PATHS],
+            censor: (value: unknown, path: string[]) =>
+              PHONE_FIELDS.has(path.at(-1) ?? '') ? maskTel(String(value)) : '[redacted]',
+          },
+          serializers: {
+            err: (error: Error) => serializeError(error) as { type: string; message: string; stack: string },
+            req: (request: { method: string; url: string; ip?: string; id?: string }) => ({
+              method: request.method,
+              url: maskUrl(request.url),
+              remoteAddress: request.ip,
+            }),
+          },
+          hooks: {
+            logMethod(args, method) {
+              method.apply(
+                this,
+                args.map((arg) => (typeof arg === 'string' ? maskPhones(arg) : arg)) as Parameters<typeof method>,
+              )
             },
           },
+        },
   }
 }
 
@@ -145,7 +170,8 @@ function maskUrl(url: string): string {
 
 /** Every reply says its request's id, so a client's report finds its log lines. */
 export function requestIdHeader(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id)
+    done()
   })
 }

@@ -152,10 +152,11 @@ export function registerMetrics(app: FastifyInstance): Metrics {
   })
 
   const routeOf = (request: FastifyRequest) => request.routeOptions.url ?? 'unmatched'
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const route = routeOf(request)
     requests.inc({ method: request.method, route, status: String(reply.statusCode) })
     latency.observe({ method: request.method, route }, reply.elapsedTime / 1000)
+    done()
   })
   app.addHook('onError', async (request, _reply, error) => {
     if (!(error instanceof Refusal)) return

@@ -23,7 +23,8 @@ export interface Lifecycle {
 export function trackRequests(app: FastifyInstance): Lifecycle {
   const lifecycle: Lifecycle = { stopping: false, inFlight: 0, received: 0, answered: 0 }
   app.decorate('lifecycle', lifecycle)
-  app.addHook('onRequest', async (_request, reply) => {
+  // Hooks of every request take a callback: an async function costs a promise each time.
+  app.addHook('onRequest', (_request, reply, done) => {
     lifecycle.inFlight += 1
     lifecycle.received += 1
     reply.raw.once('finish', () => {
@@ -32,10 +33,12 @@ export function trackRequests(app: FastifyInstance): Lifecycle {
     reply.raw.once('close', () => {
       lifecycle.inFlight -= 1
     })
+    done()
   })
   // While stopping, a kept-alive connection ends with the reply it carries.
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (lifecycle.stopping) reply.header('connection', 'close')
+    done(null, payload)
   })
   return lifecycle
 }

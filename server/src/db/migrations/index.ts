@@ -17,6 +17,7 @@ import * as safeguards from './030_safeguards.ts'
 import * as push from './035_push.ts'
 import * as contentIds from './040_content_ids.ts'
 import * as listOrder from './060_list_order.ts'
+import * as sessionCounters from './070_session_counters.ts'
 
 /**
  * Every migration, by its file name. Names sort in the order they run: a new area adds its
@@ -41,6 +42,7 @@ const migrations: Record<string, Migration> = {
   '035_push': push,
   '040_content_ids': contentIds,
   '060_list_order': listOrder,
+  '070_session_counters': sessionCounters,
 }
 
 export const migrationProvider: MigrationProvider = {

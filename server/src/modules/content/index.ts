@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { optionalUser } from '../../auth.ts'
 import { objectBody, replies } from '../../schemas.ts'
 import { feedPage } from './feed.ts'
-import { feedRanks, userProfile } from '../matching/targets.ts'
+import { feedRanks, keptUserProfile } from '../matching/targets.ts'
 import { pageField, seesEverything, toPage, visitorField } from './kinds.ts'
 import { policyPage } from './records.ts'
 import { cachedReply } from './replyCache.ts'
@@ -36,7 +36,7 @@ export default async function contentModule(fastify: FastifyInstance) {
       const page = toPage(request.body.page)
       // For an enterprise, its policies and project services first: replies are kept per profile
       // (the same choices and area rank alike), not per user.
-      const profile = all && user ? await userProfile(app.db, user.id) : null
+      const profile = all && user ? await keptUserProfile(request, user.id) : null
       // Pinned policies stand above the feed: the feed's policy list leaves them out.
       return cachedReply(request, reply, [all, page, profile?.key ?? null], async () =>
         feedPage(app.db, all, { page }, { withoutPinned: true }, profile ? await feedRanks(app.db, profile) : {}),

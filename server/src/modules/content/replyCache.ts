@@ -3,8 +3,10 @@ import { CompiledQuery } from 'kysely'
 import type BetterSqlite3 from 'better-sqlite3'
 import { sqliteHandle, type Db } from '../../db/index.ts'
 import pg from 'pg'
+import { keptBytes, keptJson, sendKept, type KeptJson } from '../../compression.ts'
 import { ok } from '../../envelope.ts'
 import { CONTENT_AREAS, type ContentArea } from '../../db/migrations/020_content_areas.ts'
+import type { SessionArea } from '../../db/migrations/070_session_counters.ts'
 import { KIND_LIST, type KindEntry } from './kindTable.ts'
 
 /** The counters of 020_content_areas, raised by triggers on every content change. */
@@ -36,10 +38,13 @@ export function areasOf(route: string): readonly ContentArea[] {
   return ROUTE_AREAS.find(([prefix]) => route.startsWith(prefix))?.[1] ?? CONTENT_AREAS
 }
 
-type Counters = ReadonlyMap<ContentArea, number>
+/** The areas whose counters a kept value may depend on: the content's and the logins'. */
+export type CounterArea = ContentArea | SessionArea
+
+type Counters = ReadonlyMap<CounterArea, number>
 
 function countersOf(rows: Array<{ area: string; n: number | bigint | string }>): Counters {
-  return new Map(rows.map((row) => [row.area as ContentArea, Number(row.n)]))
+  return new Map(rows.map((row) => [row.area as CounterArea, Number(row.n)]))
 }
 
 /**
@@ -166,15 +171,24 @@ export class ReplyCache {
   private readonly making = new Map<string, { stamp: string; value: Promise<unknown> }>()
   private bytes = 0
   private readonly source: CounterSource
+  /** The counters a request has read, for its later lookups (shared with the siblings). */
+  private readonly seenBy: WeakMap<object, Counters | Promise<Counters>>
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     readonly maxBytes: number,
     readonly maxEntries = MAX_ENTRIES,
-    options: { postgresUrl?: string; log?: (message: string) => void } = {},
+    options: {
+      postgresUrl?: string
+      log?: (message: string) => void
+      source?: CounterSource
+      seenBy?: WeakMap<object, Counters | Promise<Counters>>
+    } = {},
   ) {
+    this.seenBy = options.seenBy ?? new WeakMap()
     const database = sqliteHandle(db)
-    if (database) this.source = sqliteCounters(db, database)
+    if (options.source) this.source = options.source
+    else if (database) this.source = sqliteCounters(db, database)
     else if (options.postgresUrl && this.maxBytes > 0 && this.maxEntries > 0)
       this.source = postgresCounters(db, options.postgresUrl, options.log ?? (() => undefined))
     else {
@@ -201,30 +215,51 @@ export class ReplyCache {
     return this.maxBytes > 0 && this.maxEntries > 0
   }
 
-  /** A number that moves with every content change (the sum of the areas' counters). */
+  /** A number that moves with every content change (the sum of the content areas' counters). */
   async version(): Promise<number> {
-    let sum = 0
-    for (const n of (await this.source.counters()).values()) sum += n
-    return sum
+    const counters = await this.source.counters()
+    return CONTENT_AREAS.reduce((sum, area) => sum + (counters.get(area) ?? 0), 0)
   }
 
-  private async stamp(areas: readonly ContentArea[]): Promise<string> {
-    const counters = await this.source.counters()
-    return areas.map((area) => counters.get(area) ?? 0).join(',')
+  /**
+   * The counters of the areas, or undefined when one has none (a database not yet migrated). Read
+   * after the request `at` arrived, they hold every change committed before it came, so its other
+   * lookups take the same reading rather than waiting for another.
+   */
+  private async stamp(areas: readonly CounterArea[], at?: object): Promise<string | undefined> {
+    let read = at && this.seenBy.get(at)
+    if (!read) {
+      read = this.source.counters()
+      if (at) this.seenBy.set(at, read)
+    }
+    const counters = await read
+    let stamp = ''
+    for (const area of areas) {
+      const n = counters.get(area)
+      if (n === undefined) return undefined
+      stamp += `${n},`
+    }
+    return stamp
   }
 
   /**
    * The value of `key` as `make` computes it now, from memory while the areas it reads have not
    * changed. An undefined value is answered but not kept. `size` tells the bytes a value holds.
+   * `at` is the request that asks: its lookups share one reading of the counters, so only a
+   * request that writes nothing before its last lookup may name itself (the public reads, and the
+   * session lookup that comes before anything else).
    */
   async get<V>(
     key: string,
     make: () => Promise<V>,
     size: (value: Exclude<V, undefined>) => number,
-    areas: readonly ContentArea[] = CONTENT_AREAS,
+    areas: readonly CounterArea[] = CONTENT_AREAS,
+    at?: object,
   ): Promise<V> {
     if (!this.enabled) return make()
-    const stamp = await this.stamp(areas)
+    const stamp = await this.stamp(areas, at)
+    // Nothing would tell when it changed.
+    if (stamp === undefined) return make()
     const entry = this.entries.get(key) as Entry<V> | undefined
     if (entry && entry.stamp === stamp) {
       this.hits += 1
@@ -255,6 +290,17 @@ export class ReplyCache {
     } finally {
       if (this.making.get(key)?.value === value) this.making.delete(key)
     }
+  }
+
+  /**
+   * A cache of its own bounds that reads the same counters (on PostgreSQL, on the same connection),
+   * for values that should not push replies out. It is closed with this one.
+   */
+  sibling(maxBytes: number, maxEntries: number): ReplyCache {
+    return new ReplyCache(this.db, this.enabled ? maxBytes : 0, maxEntries, {
+      source: { counters: () => this.source.counters(), close: async () => undefined },
+      seenBy: this.seenBy,
+    })
   }
 
   clear(): void {
@@ -328,13 +374,14 @@ export async function cachedReply(
   parts: unknown[],
   compute: () => Promise<unknown>,
 ): Promise<Sent> {
-  const json = await request.server.replyCache.get(
+  const kept = await request.server.replyCache.get(
     keyOf(request, parts),
-    async () => Buffer.from(serialise(reply, ok(await compute()))),
-    (bytes) => bytes.length,
+    async () => toKeep(request, Buffer.from(serialise(reply, ok(await compute())))),
+    keptBytes,
     areasOf(request.routeOptions.url ?? ''),
+    request,
   )
-  return sendJson(reply, json)
+  return sendKept(reply, kept, JSON_TYPE) as never
 }
 
 /**
@@ -347,13 +394,17 @@ export interface DetailParts {
 }
 
 /** The reply of a detail page without the caller's fields, and the byte where they go. */
-interface SplitReply {
-  json: Buffer
+interface SplitReply extends KeptJson {
   at: number
 }
 
 /** Where the caller's collection entry goes: written with a stand-in value, then cut out. */
 const MARK = ',"collectId":0'
+
+/** A reply as it is kept: with its gzip form made once, when there is a cache to keep that in. */
+function toKeep(request: FastifyRequest, json: Buffer): KeptJson {
+  return request.server.replyCache.enabled ? keptJson(json) : { json }
+}
 
 function split(reply: FastifyReply, { head, tail }: DetailParts): SplitReply {
   const json = serialise(reply, ok({ ...head, collectId: 0, ...tail }))
@@ -361,7 +412,10 @@ function split(reply: FastifyReply, { head, tail }: DetailParts): SplitReply {
   const at = json.indexOf(MARK)
   if (at < 0) throw new Error(`the reply schema of ${reply.request.routeOptions.url} lacks collectId`)
   const before = Buffer.from(json.slice(0, at))
-  return { json: Buffer.concat([before, Buffer.from(json.slice(at + MARK.length))]), at: before.length }
+  return {
+    ...toKeep(reply.request, Buffer.concat([before, Buffer.from(json.slice(at + MARK.length))])),
+    at: before.length,
+  }
 }
 
 /**
@@ -383,12 +437,13 @@ export async function cachedDetail(
       const detail = await compute()
       return detail && split(reply, detail)
     },
-    (r) => r.json.length,
+    keptBytes,
     areasOf(request.routeOptions.url ?? ''),
+    request,
   )
   if (!made) return (await uncached()) as never
   const collectId = own && (await own()).collectId
-  if (collectId === undefined || collectId === null) return sendJson(reply, made.json)
+  if (collectId === undefined || collectId === null) return sendKept(reply, made, JSON_TYPE) as never
   const field = Buffer.from(`,"collectId":${JSON.stringify(collectId)}`)
   return sendJson(reply, Buffer.concat([made.json.subarray(0, made.at), field, made.json.subarray(made.at)]))
 }
@@ -396,5 +451,7 @@ export async function cachedDetail(
 declare module 'fastify' {
   interface FastifyInstance {
     replyCache: ReplyCache
+    /** The sessions and collection entries kept, by the same counters. */
+    loginCache: ReplyCache
   }
 }

@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify'
 import type { Db } from '../../db/index.ts'
 import { Refusal } from '../../envelope.ts'
 
@@ -173,6 +174,24 @@ export async function defaultOrganisation(db: Db, userId: number): Promise<numbe
     .executeTakeFirst()
   return row ? row.organisation_id : null
 }
+
+/**
+ * `userProfile`, kept by the process while the `profiles` counter stands: the recommended feed asks
+ * it on every page. `request` writes nothing before it asks.
+ */
+export function keptUserProfile(request: FastifyRequest, userId: number): Promise<MatchProfile | null> {
+  const { db, loginCache } = request.server
+  return loginCache.get(
+    `profile:${userId}`,
+    () => userProfile(db, userId),
+    () => KEPT_PROFILE_BYTES,
+    ['profiles'],
+    request,
+  )
+}
+
+/** About the bytes a kept profile holds. */
+const KEPT_PROFILE_BYTES = 400
 
 /** The profile a user's recommended feed is ranked by; null for a user without an approved default organisation. */
 export async function userProfile(db: Db, userId: number): Promise<MatchProfile | null> {
