@@ -8,7 +8,7 @@ import { newPhone, waitForTop } from '../harness/browser.ts'
 import { APP_DIST, REPO_DIR } from '../harness/paths.ts'
 import { TestServer } from '../harness/server.ts'
 import { line } from './first-screen.ts'
-import type { Benchmark, Measurement } from './types.ts'
+import { kilobytes, type Benchmark, type Measurement } from './types.ts'
 
 const ROUNDS = 9
 const CPU_SLOWDOWN = 4
@@ -215,7 +215,7 @@ function built(manifest: Record<string, { file: string; isEntry?: boolean }>, te
  * picture.html shows the guide's first picture, as large, after one script of the entry's size
  * (in the head, so that it is fetched, parsed and run before the picture, as the app's is).
  */
-function buildFloors(): { dir: string; dispose(): void } {
+function buildFloors(): { dir: string; scriptBytes: number; dispose(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'korvala-start-floor-'))
   const manifest = JSON.parse(readFileSync(join(APP_DIST, '.vite', 'manifest.json'), 'utf8'))
   const entry = built(manifest, (key) => Boolean(manifest[key].isEntry))
@@ -231,7 +231,8 @@ function buildFloors(): { dir: string; dispose(): void } {
   for (const file of ['icon-192.png', 'favicon.png', 'manifest.webmanifest', picture]) copy(file)
   writeFileSync(join(dir, 'index.html'), html)
   const filler = 'assets/filler.js'
-  writeFileSync(join(dir, filler), fillerScript(statSync(join(APP_DIST, entry)).size))
+  const scriptBytes = statSync(join(APP_DIST, entry)).size
+  writeFileSync(join(dir, filler), fillerScript(scriptBytes))
   writeFileSync(
     join(dir, 'picture.html'),
     `<!doctype html>
@@ -254,7 +255,7 @@ function buildFloors(): { dir: string; dispose(): void } {
 `,
   )
   execFileSync(process.execPath, [join(REPO_DIR, 'app', 'scripts', 'precompress.mjs'), dir], { stdio: 'ignore' })
-  return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) }
+  return { dir, scriptBytes, dispose: () => rmSync(dir, { recursive: true, force: true }) }
 }
 
 export const appStart: Benchmark = {
@@ -291,6 +292,12 @@ export const appStart: Benchmark = {
         homeLine,
         line('launch screen on slow 4G + CPU 4x', launch, launchFloor, '<= 1.2'),
         line('guide picture, CPU 4x', picture, pictureFloor, '<= 1.5'),
+        {
+          label: "floor script (the app's entry chunk, as built)",
+          value: kilobytes(floors.scriptBytes),
+          unit: 'KB',
+          note: 'the same number of bytes of filler functions, one of them called, in the head before the picture',
+        },
       ]
       return results
     } finally {
