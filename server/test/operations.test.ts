@@ -142,8 +142,9 @@ describe('GET /metrics', () => {
     await t?.close()
   })
 
-  it('counts requests by route pattern and status, latency, login refusals, SMS codes and the reply cache', async () => {
-    await login(t.app, '13800000001')
+  it('counts requests by route pattern and status, latency, login refusals, SMS codes and the kept replies and logins', async () => {
+    const { token } = await login(t.app, '13800000001')
+    for (let i = 0; i < 2; i++) await post(t.app, '/esp/user/getUser', {}, token)
     await post(t.app, '/esp/auth/login', { tel: '13800000001', password: 'wrong-password' })
     await post(t.app, '/esp/user/getIdentifyCode', { tel: '15600000077' })
     await post(t.app, '/esp/user/getIdentifyCode', { tel: '15600000077' })
@@ -169,6 +170,8 @@ describe('GET /metrics', () => {
     expect(sample(text, 'korvala_reply_cache_lookups_total{result="hit"}')).toBeGreaterThanOrEqual(2)
     expect(sample(text, 'korvala_reply_cache_entries')).toBeGreaterThan(0)
     expect(sample(text, 'korvala_reply_cache_bytes')).toBeGreaterThan(0)
+    expect(sample(text, 'korvala_login_cache_lookups_total{result="hit"}')).toBeGreaterThanOrEqual(1)
+    expect(sample(text, 'korvala_login_cache_entries')).toBeGreaterThan(0)
     expect(sample(text, 'korvala_hash_queue_length')).toBe(0)
     expect(sample(text, 'korvala_push_outbox_waiting')).toBe(0)
     expect(sample(text, 'korvala_push_outbox_oldest_waiting_seconds')).toBe(0)

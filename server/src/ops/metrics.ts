@@ -79,36 +79,41 @@ export function registerMetrics(app: FastifyInstance): Metrics {
       this.set({ state: 'waiting' }, pool.waitingCount)
     },
   })
-  new Gauge({
-    name: 'korvala_reply_cache_entries',
-    help: 'Ready public replies kept in memory',
-    registers: [registry],
-    collect() {
-      this.set(app.replyCache.size)
-    },
-  })
-  new Gauge({
-    name: 'korvala_reply_cache_bytes',
-    help: 'Memory the kept replies take, about',
-    registers: [registry],
-    collect() {
-      this.set(app.replyCache.bytesHeld)
-    },
-  })
-  const counted = { hit: 0, miss: 0 }
-  new Counter({
-    name: 'korvala_reply_cache_lookups_total',
-    help: 'Public reads looked up in the kept replies, by result (a miss makes the reply)',
-    labelNames: ['result'],
-    registers: [registry],
-    collect() {
-      const { hits, misses } = app.replyCache
-      this.inc({ result: 'hit' }, hits - counted.hit)
-      this.inc({ result: 'miss' }, misses - counted.miss)
-      counted.hit = hits
-      counted.miss = misses
-    },
-  })
+  for (const [name, what, cache] of [
+    ['reply', 'Ready public replies', app.replyCache],
+    ['login', 'Sessions, collection entries and feed profiles', app.loginCache],
+  ] as const) {
+    new Gauge({
+      name: `korvala_${name}_cache_entries`,
+      help: `${what} kept in memory`,
+      registers: [registry],
+      collect() {
+        this.set(cache.size)
+      },
+    })
+    new Gauge({
+      name: `korvala_${name}_cache_bytes`,
+      help: `Memory the kept ${what.toLowerCase()} take, about`,
+      registers: [registry],
+      collect() {
+        this.set(cache.bytesHeld)
+      },
+    })
+    const counted = { hit: 0, miss: 0 }
+    new Counter({
+      name: `korvala_${name}_cache_lookups_total`,
+      help: `Lookups of the kept ${what.toLowerCase()}, by result (a miss reads the database)`,
+      labelNames: ['result'],
+      registers: [registry],
+      collect() {
+        const { hits, misses } = cache
+        this.inc({ result: 'hit' }, hits - counted.hit)
+        this.inc({ result: 'miss' }, misses - counted.miss)
+        counted.hit = hits
+        counted.miss = misses
+      },
+    })
+  }
   new Gauge({
     name: 'korvala_hash_queue_length',
     help: 'Password hashes waiting for a hashing thread',
