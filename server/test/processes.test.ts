@@ -1,75 +1,18 @@
 // Two server processes on one database behind one address, as behind a load balancer: nothing a
 // request needs may live in one process's memory. Runs on both engines (one SQLite file shared
 // by both processes, or one PostgreSQL database).
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { createServer, request as httpRequest, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../src/db/index.ts'
 import { seedSteps } from '../src/db/seed/index.ts'
 import { READING_REWARDS_PER_DAY } from '../src/modules/points/index.ts'
 import { loadSettings } from '../src/settings.ts'
 import { testDatabase, type TestDatabase } from './helpers.ts'
-
-const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..')
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.on('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
-interface Backend {
-  port: number
-  child: ChildProcess
-  output: string[]
-}
-
-async function startServer(env: Record<string, string>): Promise<Backend> {
-  const port = await freePort()
-  const inherited = { ...process.env }
-  delete inherited.DATABASE_URL
-  const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'src', 'main.ts')], {
-    cwd: SERVER_DIR,
-    env: { ...inherited, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'silent', NODE_ENV: 'test', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const output: string[] = []
-  child.stdout!.on('data', (c: Buffer) => output.push(c.toString()))
-  child.stderr!.on('data', (c: Buffer) => output.push(c.toString()))
-  return { port, child, output }
-}
-
-async function healthy(backend: Backend): Promise<void> {
-  const deadline = Date.now() + 30_000
-  while (Date.now() < deadline) {
-    if (backend.child.exitCode !== null) throw new Error(`a server exited during start-up:\n${backend.output.join('')}`)
-    try {
-      const reply = await fetch(`http://127.0.0.1:${backend.port}/healthz`)
-      if (reply.ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-  throw new Error(`a server did not start within 30 s:\n${backend.output.join('')}`)
-}
-
-async function stopServer(backend: Backend): Promise<void> {
-  if (backend.child.exitCode !== null || backend.child.signalCode !== null) return
-  const exited = new Promise((resolve) => backend.child.once('exit', resolve))
-  backend.child.kill('SIGTERM')
-  await exited
-}
+import { ready, startServerProcess, stopServerProcess, type ServerProcess } from './server-process.ts'
 
 /** A round-robin proxy: request n goes to backend n mod 2; the reply says which one in `x-backend`. */
 function roundRobin(ports: number[]): Promise<{ url: string; server: Server }> {
@@ -95,7 +38,7 @@ function roundRobin(ports: number[]): Promise<{ url: string; server: Server }> {
 
 let database: TestDatabase
 let dataDir: string
-let backends: Backend[] = []
+let backends: ServerProcess[] = []
 let proxy: { url: string; server: Server }
 let db: Db
 
@@ -104,8 +47,8 @@ beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'korvala-processes-'))
   const env = { DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-build'), ...database.env }
   // Both start at the same moment on an empty database: one migrates and seeds, the other waits.
-  backends = await Promise.all([startServer(env), startServer(env)])
-  await Promise.all(backends.map(healthy))
+  backends = await Promise.all([startServerProcess(env), startServerProcess(env)])
+  await Promise.all(backends.map((backend) => ready(backend)))
   proxy = await roundRobin(backends.map((b) => b.port))
   db = openDatabase(loadSettings(env).database)
 }, 60_000)
@@ -113,7 +56,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await db?.destroy()
   proxy?.server.close()
-  await Promise.all(backends.map(stopServer))
+  await Promise.all(backends.map(stopServerProcess))
   await database?.drop()
   await rm(dataDir, { recursive: true, force: true })
 })

@@ -1,23 +1,20 @@
 // Server processes sharing one outbox: one is killed while a notification is on its way, the
 // others finish the outbox. Every notification arrives once: none lost, none twice. Runs on both
 // engines (two processes on one SQLite file take turns; on PostgreSQL they send side by side).
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { generateKeyPairSync } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { openDatabase } from '../src/db/index.ts'
 import { sendMessage } from '../src/modules/message/outbox.ts'
 import { loadSettings } from '../src/settings.ts'
 import { testDatabase } from './helpers.ts'
+import { startServerProcess } from './server-process.ts'
 import { browserKeys, decryptBody, startReceiver, verifyVapid } from './push-receiver.ts'
 
-const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..')
 const COUNT = 30
 
 function vapidPair() {
@@ -32,34 +29,10 @@ function vapidPair() {
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.on('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
 const children: ChildProcess[] = []
 
 async function startServer(env: Record<string, string>): Promise<ChildProcess> {
-  const inherited = { ...process.env }
-  delete inherited.DATABASE_URL
-  const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'src', 'main.ts')], {
-    cwd: SERVER_DIR,
-    env: {
-      ...inherited,
-      HOST: '127.0.0.1',
-      PORT: String(await freePort()),
-      LOG_LEVEL: 'silent',
-      NODE_ENV: 'test',
-      ...env,
-    },
-    stdio: 'ignore',
-  })
+  const { child } = await startServerProcess(env)
   children.push(child)
   return child
 }

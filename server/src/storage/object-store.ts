@@ -108,21 +108,7 @@ export class ObjectStore implements ObjectBackend {
   async receive(key: string, source: Readable, maxBytes: number): Promise<PendingObject> {
     const file = this.resolve(key)
     const normal = normaliseKey(key)
-    const temp = await this.tempFile()
-    const { size, md5 } = await writeLimited(source, temp, maxBytes)
-    const written: WrittenObject = { key: normal, size, md5 }
-    return {
-      ...written,
-      commit: async () => {
-        try {
-          await this.linkIntoPlace(temp, file)
-        } finally {
-          await rm(temp, { force: true })
-        }
-        return written
-      },
-      discard: () => rm(temp, { force: true }),
-    }
+    return receiveInto(source, await this.tempFile(), maxBytes, normal, (temp) => this.linkIntoPlace(temp, file))
   }
 
   async get(key: string): Promise<Buffer | null> {
@@ -213,6 +199,33 @@ export class ObjectStore implements ObjectBackend {
       }
       throw error
     }
+  }
+}
+
+/**
+ * The object of `key` streamed into the temporary file `temp` (`writeLimited`), put in place by
+ * `place` on `commit()`; the temporary file goes either way.
+ */
+export async function receiveInto(
+  source: Readable,
+  temp: string,
+  maxBytes: number,
+  key: string,
+  place: (temp: string, written: WrittenObject) => Promise<void>,
+): Promise<PendingObject> {
+  const { size, md5 } = await writeLimited(source, temp, maxBytes)
+  const written: WrittenObject = { key, size, md5 }
+  return {
+    ...written,
+    commit: async () => {
+      try {
+        await place(temp, written)
+      } finally {
+        await rm(temp, { force: true })
+      }
+      return written
+    },
+    discard: () => rm(temp, { force: true }),
   }
 }
 

@@ -19,7 +19,7 @@ import { PICTURE_TYPES, type Variant, type VariantStore } from './resize.ts'
 import {
   alreadyExists,
   readHead,
-  writeLimited,
+  receiveInto,
   type ObjectBackend,
   type ObjectInfo,
   type PendingObject,
@@ -118,21 +118,9 @@ export class S3ObjectStore implements ObjectBackend {
       throw new StorageError(400, 'InvalidObjectName', `The object key must not begin with "${RESIZED_PREFIX}".`)
     }
     await mkdir(this.spoolDir, { recursive: true })
-    const temp = path.join(this.spoolDir, randomUUID())
-    const { size, md5 } = await writeLimited(source, temp, maxBytes)
-    const written: WrittenObject = { key: normal, size, md5 }
-    return {
-      ...written,
-      commit: async () => {
-        try {
-          await this.putOnce(normal, temp, written)
-        } finally {
-          await rm(temp, { force: true })
-        }
-        return written
-      },
-      discard: () => rm(temp, { force: true }),
-    }
+    return receiveInto(source, path.join(this.spoolDir, randomUUID()), maxBytes, normal, (temp, written) =>
+      this.putOnce(normal, temp, written),
+    )
   }
 
   async get(key: string): Promise<Buffer | null> {
