@@ -64,17 +64,20 @@ export interface Settings {
   shutdownGraceMs: number
 }
 
-export type StorageSettings =
-  | { kind: 'local' }
-  | {
-      kind: 's3'
-      endpoint?: string
-      bucket: string
-      region: string
-      accessKeyId?: string
-      secretAccessKey?: string
-      forcePathStyle: boolean
-    }
+/** An S3-compatible bucket for the stored files. */
+export interface S3Settings {
+  /** Address of an S3-compatible service; absent for AWS itself. */
+  endpoint?: string
+  bucket: string
+  region: string
+  /** Absent: the SDK's own chain (environment, instance role). */
+  accessKeyId?: string
+  secretAccessKey?: string
+  /** Bucket in the path (`endpoint/bucket/key`), as most stand-ins and MinIO want. */
+  forcePathStyle: boolean
+}
+
+export type StorageSettings = { kind: 'local' } | ({ kind: 's3' } & S3Settings)
 
 export interface PushSettings {
   /**

@@ -25,18 +25,7 @@ import {
   type PendingObject,
   type WrittenObject,
 } from './object-store.ts'
-
-export interface S3Settings {
-  /** Address of an S3-compatible service; absent for AWS itself. */
-  endpoint?: string
-  bucket: string
-  region: string
-  /** Absent: the SDK's own chain (environment, instance role). */
-  accessKeyId?: string
-  secretAccessKey?: string
-  /** Bucket in the path (`endpoint/bucket/key`), as most stand-ins and MinIO want. */
-  forcePathStyle: boolean
-}
+import type { S3Settings } from '../settings.ts'
 
 interface Log {
   error(details: object, message: string): void

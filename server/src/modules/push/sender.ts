@@ -138,8 +138,8 @@ export class OutboxSender {
     return this.drainWithLease()
   }
 
-  private due() {
-    return this.db
+  private due(db: Db = this.db) {
+    return db
       .selectFrom('push_outbox')
       .select(['id', 'device_id', 'title', 'body', 'target', 'attempts'])
       .where('status', '=', 0)
@@ -152,17 +152,7 @@ export class OutboxSender {
   private async takeLocked(): Promise<boolean> {
     let after: { device?: PushDevice; delivery: Delivery } | null = null
     const took = await this.db.transaction().execute(async (trx) => {
-      const row = await trx
-        .selectFrom('push_outbox')
-        .select(['id', 'device_id', 'title', 'body', 'target', 'attempts'])
-        .where('status', '=', 0)
-        .where('next_attempt_at', '<=', this.options.now())
-        .orderBy('next_attempt_at')
-        .orderBy('id')
-        .limit(1)
-        .forUpdate()
-        .skipLocked()
-        .executeTakeFirst()
+      const row = await this.due(trx).limit(1).forUpdate().skipLocked().executeTakeFirst()
       if (!row) return false
       after = await this.deliver(trx, row)
       await this.record(trx, row, after.delivery)
