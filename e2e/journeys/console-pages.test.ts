@@ -16,6 +16,23 @@ import {
 
 const journey = useConsoleJourney()
 
+/** The administrator's menu after the dashboard, in order: each entry opens a list. */
+const LISTS = [
+  '政策',
+  '项目服务',
+  '专题',
+  '咨询',
+  '企业展示',
+  '申报',
+  '企业',
+  '用户',
+  '消息',
+  '标签与分类',
+  '版本',
+  '员工',
+  '审计日志',
+]
+
 describe('console frame', () => {
   it('refuses a wrong password with the server reason and keeps the account typed', async () => {
     const { page } = await journey.desk()
@@ -32,22 +49,7 @@ describe('console frame', () => {
   it('shows the administrator every entry in order and each page renders', async () => {
     const { page } = await journey.desk()
     await consoleLogin(page, STAFF.admin.account, STAFF.admin.name)
-    expect(await menuEntries(page)).toEqual([
-      '工作台',
-      '政策',
-      '项目服务',
-      '专题',
-      '咨询',
-      '企业展示',
-      '申报',
-      '企业',
-      '用户',
-      '消息',
-      '标签与分类',
-      '版本',
-      '员工',
-      '审计日志',
-    ])
+    expect(await menuEntries(page)).toEqual(['工作台', ...LISTS])
     await consoleShot(page, 'dashboard')
     // A count opens its list, filtered to what waits.
     const waiting = Number(await page.locator('[data-test="waiting-待处理申报"]').innerText())
@@ -176,21 +178,7 @@ describe('console frame', () => {
     const { page } = await journey.desk()
     await page.setViewportSize({ width: 1280, height: 800 })
     await consoleLogin(page, STAFF.admin.account, STAFF.admin.name)
-    for (const title of [
-      '政策',
-      '项目服务',
-      '专题',
-      '咨询',
-      '企业展示',
-      '申报',
-      '企业',
-      '用户',
-      '消息',
-      '标签与分类',
-      '版本',
-      '员工',
-      '审计日志',
-    ]) {
+    for (const title of LISTS) {
       await openMenu(page, title)
       await page.locator('.el-table__body tr, .el-table__empty-text').first().waitFor()
       const overflow = await page.evaluate(() =>
