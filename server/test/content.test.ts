@@ -304,6 +304,34 @@ describe('labels of records', () => {
       expect(bare).toMatchObject({ id: second!.id, labels: '', labelIds: '' })
       expect(await ok(detail, { [field]: first!.id })).toMatchObject(expected)
       expect(await ok(detail, { [field]: second!.id })).toMatchObject({ labels: '', labelIds: '' })
+
+      // Moved, renamed and deleted by anybody on the database: the records follow.
+      const own = await db
+        .insertInto('labels')
+        .values({ kind, name: `临时标签${kind}`, sort: 99 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db
+        .insertInto('item_labels')
+        .values({ kind, item_id: second!.id, label_id: own.id, sort: 5 })
+        .execute()
+      await db
+        .updateTable('item_labels')
+        .set({ sort: 9 })
+        .where('kind', '=', kind)
+        .where('item_id', '=', first!.id)
+        .where('label_id', '=', labels[2]!.id)
+        .execute()
+      await db.updateTable('labels').set({ name: `改名标签${kind}` }).where('id', '=', own.id).execute()
+      const moved = {
+        labels: [0, 1, 2].map((n) => labels[n]!.name).join(','),
+        labelIds: [0, 1, 2].map((n) => labels[n]!.id).join(','),
+      }
+      const renamed = { labels: `改名标签${kind}`, labelIds: String(own.id) }
+      expect((await ok(list, { page: 1 })).records.slice(0, 2)).toMatchObject([moved, renamed])
+      expect(await ok(detail, { [field]: second!.id })).toMatchObject(renamed)
+      await db.deleteFrom('labels').where('id', '=', own.id).execute()
+      expect(await ok(detail, { [field]: second!.id })).toMatchObject({ labels: '', labelIds: '' })
     },
   )
 })

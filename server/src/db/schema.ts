@@ -283,6 +283,8 @@ export interface PoliciesTable {
   updated_at: Generated<number>
   /** Raised by every console save; a save of an older version is refused. */
   version: Generated<number>
+  /** Its labels as "id:name" pairs joined by U+001F, kept by triggers (080_label_pairs); null without. */
+  label_pairs: Generated<string | null>
 }
 
 export type TrainningsTable = PoliciesTable
@@ -305,6 +307,8 @@ export interface PresencesTable {
   need_declare: number
   created_at: number
   updated_at: number
+  /** Its labels as "id:name" pairs joined by U+001F, kept by triggers (080_label_pairs); null without. */
+  label_pairs: Generated<string | null>
 }
 
 /** Consultation status: 0 waiting in the queue, 1 being handled, 2 answered. */
@@ -329,6 +333,8 @@ export interface RequirementsTable {
   replyer_icon: string
   /** When the question was asked. */
   created_at: number
+  /** Its labels as "id:name" pairs joined by U+001F, kept by triggers (080_label_pairs); null without. */
+  label_pairs: Generated<string | null>
 }
 
 export interface LabelsTable {

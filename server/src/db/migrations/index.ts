@@ -18,6 +18,7 @@ import * as push from './035_push.ts'
 import * as contentIds from './040_content_ids.ts'
 import * as listOrder from './060_list_order.ts'
 import * as sessionCounters from './070_session_counters.ts'
+import * as labelPairs from './080_label_pairs.ts'
 
 /**
  * Every migration, by its file name. Names sort in the order they run: a new area adds its
@@ -43,6 +44,7 @@ const migrations: Record<string, Migration> = {
   '040_content_ids': contentIds,
   '060_list_order': listOrder,
   '070_session_counters': sessionCounters,
+  '080_label_pairs': labelPairs,
 }
 
 export const migrationProvider: MigrationProvider = {

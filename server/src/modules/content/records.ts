@@ -116,18 +116,6 @@ function filtered<Q>(
 /** Between two labels of an item in `label_pairs`: a character no label name holds. */
 const LABEL_SEPARATOR = '\u001f'
 
-/**
- * The labels of item `i` as "id:name" pairs in their set order, null without labels: a correlated
- * subquery, so that a list reads its labels in the same statement as its rows. `string_agg` with
- * ORDER BY is understood by PostgreSQL and by SQLite (3.44 and later).
- */
-const labelPairs = (kind: ContentKind) =>
-  sql<
-    string | null
-  >`(select string_agg(cast(l.id as text) || ':' || l.name, ${sql.lit(LABEL_SEPARATOR)} order by il.sort, l.id)
-    from item_labels il inner join labels l on l.id = il.label_id
-    where il.kind = ${sql.lit(kind)} and il.item_id = i.id)`.as('label_pairs')
-
 /** `label_pairs` as the records carry them: names and identifiers, each joined by commas. */
 function labelled(pairs: string | null): Labelled {
   if (!pairs) return { labels: '', labelIds: '' }
@@ -172,10 +160,10 @@ export const SOURCES: Record<ContentKind, ItemSource> = {
   [PRESENCE]: PRESENCES,
 }
 
-const titledQuery = (db: Db, { table, kind }: Titled) =>
+const titledQuery = (db: Db, { table }: Titled) =>
   db
     .selectFrom(`${table} as i` as 'policies as i')
-    .select(['i.id', 'i.title', 'i.picture', 'i.is_top', 'i.created_at', labelPairs(kind)])
+    .select(['i.id', 'i.title', 'i.picture', 'i.is_top', 'i.created_at', 'i.label_pairs'])
     .where('i.published', '=', 1)
 
 /** Showcases in every status; `publishedPresences` is what the public lists show. */
@@ -196,7 +184,7 @@ export const presenceQuery = (db: Db) =>
       'i.editor',
       'i.created_at',
       'i.updated_at',
-      labelPairs(PRESENCE),
+      'i.label_pairs',
     ])
 
 export const publishedPresences = (db: Db) => presenceQuery(db).where('i.status', '=', PRESENCE_PUBLISHED)
@@ -219,7 +207,7 @@ export const requirementQuery = (db: Db) =>
       'i.replyer',
       'i.replyer_icon',
       'i.created_at',
-      labelPairs(REQUIREMENT),
+      'i.label_pairs',
     ])
 
 type PolicyRow = Awaited<ReturnType<ReturnType<typeof titledQuery>['executeTakeFirstOrThrow']>>
