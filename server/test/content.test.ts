@@ -311,10 +311,7 @@ describe('labels of records', () => {
         .values({ kind, name: `临时标签${kind}`, sort: 99 })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await db
-        .insertInto('item_labels')
-        .values({ kind, item_id: second!.id, label_id: own.id, sort: 5 })
-        .execute()
+      await db.insertInto('item_labels').values({ kind, item_id: second!.id, label_id: own.id, sort: 5 }).execute()
       await db
         .updateTable('item_labels')
         .set({ sort: 9 })
@@ -322,7 +319,11 @@ describe('labels of records', () => {
         .where('item_id', '=', first!.id)
         .where('label_id', '=', labels[2]!.id)
         .execute()
-      await db.updateTable('labels').set({ name: `改名标签${kind}` }).where('id', '=', own.id).execute()
+      await db
+        .updateTable('labels')
+        .set({ name: `改名标签${kind}` })
+        .where('id', '=', own.id)
+        .execute()
       const moved = {
         labels: [0, 1, 2].map((n) => labels[n]!.name).join(','),
         labelIds: [0, 1, 2].map((n) => labels[n]!.id).join(','),
