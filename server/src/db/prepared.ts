@@ -1,7 +1,8 @@
 import type BetterSqlite3 from 'better-sqlite3'
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely'
+import type pg from 'pg'
 import { isPostgres } from './dialect.ts'
-import { sqliteHandle, type Db } from './index.ts'
+import { postgresPool, sqliteHandle, type Db } from './index.ts'
 
 const SLOT = Symbol('parameter')
 
@@ -34,8 +35,12 @@ interface Compiled {
  * wherever a value goes (comparisons, inserted values, limits), but not to shape the query, as it
  * runs only once. A list of values (`in (…)`) changes the query's shape and cannot be a parameter.
  */
+let prepared = 0
+
 export class PreparedQuery<P extends object, R> {
   private readonly compiled: { postgres?: Compiled; sqlite?: Compiled } = {}
+  /** The name PostgreSQL knows the statement by on each connection that ran it. */
+  private readonly name = `korvala_${++prepared}`
 
   constructor(private readonly build: (db: Db, params: P) => Compilable<R>) {}
 
@@ -66,7 +71,21 @@ export class PreparedQuery<P extends object, R> {
     // SQLite outside any transaction: the statement runs at once, as the driver would run it.
     const database = db.isTransaction ? undefined : sqliteHandle(db)
     if (database && !database.inTransaction) return this.runOn(database, this.with(db, params).parameters)
+    // PostgreSQL outside a transaction: a named statement, parsed and planned once per connection.
+    const pool = db.isTransaction ? undefined : postgresPool(db)
+    if (pool) return this.runOnPool(pool, this.with(db, params))
     return db.executeQuery(this.with(db, params))
+  }
+
+  private async runOnPool(pool: pg.Pool, query: CompiledQuery<R>): Promise<QueryResult<R>> {
+    const { command, rowCount, rows } = await pool.query<R & pg.QueryResultRow>({
+      name: this.name,
+      text: query.sql,
+      values: query.parameters as unknown[],
+    })
+    // As Kysely's driver answers.
+    const wrote = command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE'
+    return { rows: rows ?? [], numAffectedRows: wrote ? BigInt(rowCount ?? 0) : undefined }
   }
 
   private readonly statements = new WeakMap<BetterSqlite3.Database, BetterSqlite3.Statement>()
