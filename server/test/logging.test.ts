@@ -1,5 +1,8 @@
+import Fastify from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { batchedStdout } from '../src/logStream.ts'
+import { loggerOptions } from '../src/ops/logging.ts'
+import type { Settings } from '../src/settings.ts'
 import { startApp } from './helpers.ts'
 
 afterEach(() => vi.restoreAllMocks())
@@ -48,5 +51,20 @@ describe('the log', () => {
     })
     expect(typeof lines[0].responseTime).toBe('number')
     expect(written.join('')).not.toContain('secret-token')
+  })
+
+  it('gives the lines a request writes of its own its id, masked and redacted like every line', async () => {
+    const lines: string[] = []
+    const app = Fastify(loggerOptions({ logLevel: 'info' } as Settings, { write: (line) => lines.push(line) }))
+    app.get('/own', async (request) => {
+      request.log.info({ user: { tel: '13800000001', password: 'korvala123' } }, 'own line of 13900000002')
+      request.log.warn('second line')
+      return 'done'
+    })
+    await app.inject({ url: '/own', headers: { 'x-request-id': 'lb-7f3a9c21-0003' } })
+    await app.close()
+    const own = lines.map((line) => JSON.parse(line)).filter((line) => line.requestId === 'lb-7f3a9c21-0003')
+    expect(own.map((line) => line.msg)).toEqual(['own line of 139****0002', 'second line', 'request completed'])
+    expect(own[0].user).toEqual({ tel: '138****0001', password: '[redacted]' })
   })
 })

@@ -2,12 +2,13 @@ import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import {
   LogController,
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify'
-import { pino, type Logger } from 'pino'
+import { pino, type Bindings, type ChildLoggerOptions, type Logger } from 'pino'
 import { batchedStdout } from '../logStream.ts'
 import type { Settings } from '../settings.ts'
 
@@ -87,6 +88,67 @@ class RequestLog extends LogController {
   }
 }
 
+/** What a log method is given, passed on as it came (pino reads a message's arguments by count). */
+type LogArgs = [unknown, ...unknown[]]
+type Log = (...args: LogArgs) => void
+
+/**
+ * A request's logger, made when the request first logs a line of its own. Most requests log none
+ * (their line is written once answered, by `RequestLog`), and a child of the redacting logger
+ * costs more to make than the work of many a request.
+ */
+class RequestLogger implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | undefined
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options))
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level
+  }
+
+  set level(level: string) {
+    this.real.level = level
+  }
+
+  fatal(...args: LogArgs): void {
+    ;(this.real.fatal as Log)(...args)
+  }
+
+  error(...args: LogArgs): void {
+    ;(this.real.error as Log)(...args)
+  }
+
+  warn(...args: LogArgs): void {
+    ;(this.real.warn as Log)(...args)
+  }
+
+  info(...args: LogArgs): void {
+    ;(this.real.info as Log)(...args)
+  }
+
+  debug(...args: LogArgs): void {
+    ;(this.real.debug as Log)(...args)
+  }
+
+  trace(...args: LogArgs): void {
+    ;(this.real.trace as Log)(...args)
+  }
+
+  silent(): void {}
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.real.child(bindings, options)
+  }
+}
+
 /**
  * The logger of the server: one JSON object per line (pino), every line of a request carrying
  * its `requestId`; secrets are replaced and phone numbers masked, in fields and in messages.
@@ -95,7 +157,7 @@ export function loggerOptions(
   settings: Settings,
   /** Where the lines go; standard output when absent. */
   stream?: LogStream,
-): Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'logController'> {
+): Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'logController' | 'childLoggerFactory'> {
   const silent = settings.logLevel === 'silent'
   const output = silent ? undefined : (stream ?? batchedStdout())
   return {
@@ -107,6 +169,10 @@ export function loggerOptions(
       },
       output && pino({ level: settings.logLevel }, output),
     ),
+    ...(output && {
+      childLoggerFactory: (logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions) =>
+        new RequestLogger(logger, bindings, options),
+    }),
     genReqId: (request: IncomingMessage) => {
       const given = request.headers['x-request-id']
       return typeof given === 'string' && GIVEN_ID.test(given) ? given : randomUUID()
