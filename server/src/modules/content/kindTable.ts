@@ -200,7 +200,7 @@ export const KIND_LIST: readonly KindEntry[] = [KINDS[POLICY], KINDS[REQUIREMENT
 export async function publicDetail(db: Db, entry: KindEntry, id: number): Promise<DetailParts | undefined> {
   const { detail, kind } = entry
   const withFiles = await detail.parts(db, id)
-  // Read with the record where the engine can (PostgreSQL); apart otherwise.
+  // Read with the record, where the kind's parts carry them; apart otherwise.
   const [parts, contentDetails, files] = withFiles?.files
     ? [withFiles, detail.body ? withFiles.files.body : undefined, withFiles.files.attachments]
     : await Promise.all([

@@ -447,26 +447,41 @@ export interface DetailFiles {
 }
 
 interface FileColumns {
-  body_json?: Array<{ id: number; type: number; data: string; head: number; next: number | null }> | null
-  attachments_json?: Attachment[] | null
+  body_json?: Array<{ id: number; type: number; data: string; head: number; next: number | null }> | string | null
+  attachments_json?: Attachment[] | string | null
 }
 
 /**
- * On PostgreSQL a detail's record comes with its body and attachments as JSON columns: one round
- * trip instead of three. SQLite answers the three reads without a round trip each.
+ * A detail's record comes with its body and attachments as JSON columns: one statement instead of
+ * three (on PostgreSQL one round trip; on SQLite one read lock instead of three). PostgreSQL hands
+ * the columns over parsed, SQLite as text.
  */
 function withFiles<Q>(db: Db, kind: ContentKind, query: Q): Q {
-  if (!isPostgres(db)) return query
-  const files = sql`(select json_agg(json_build_object('id', b.id, 'type', b.type, 'data', b.data, 'head', b.head,
-      'next', b.next_id) order by b.id) from content_blocks b where b.kind = ${sql.lit(kind)} and b.item_id = i.id)`
-  const attachments = sql`(select json_agg(json_build_object('id', a.id, 'type', a.type, 'attachment', a.attachment,
-      'title', a.title) order by a.sort, a.id) from attachments a where a.kind = ${sql.lit(kind)} and a.item_id = i.id)`
+  const [files, attachments] = isPostgres(db)
+    ? [
+        sql`(select json_agg(json_build_object('id', b.id, 'type', b.type, 'data', b.data, 'head', b.head,
+          'next', b.next_id) order by b.id) from content_blocks b where b.kind = ${sql.lit(kind)} and b.item_id = i.id)`,
+        sql`(select json_agg(json_build_object('id', a.id, 'type', a.type, 'attachment', a.attachment,
+          'title', a.title) order by a.sort, a.id) from attachments a where a.kind = ${sql.lit(kind)} and a.item_id = i.id)`,
+      ]
+    : [
+        sql`(select json_group_array(json_object('id', b.id, 'type', b.type, 'data', b.data, 'head', b.head,
+          'next', b.next_id) order by b.id) from content_blocks b where b.kind = ${sql.lit(kind)} and b.item_id = i.id)`,
+        sql`(select json_group_array(json_object('id', a.id, 'type', a.type, 'attachment', a.attachment,
+          'title', a.title) order by a.sort, a.id) from attachments a where a.kind = ${sql.lit(kind)} and a.item_id = i.id)`,
+      ]
   return (query as unknown as ItemQuery).select([files.as('body_json'), attachments.as('attachments_json')]) as Q
 }
 
-/** The files read with a record, or undefined where they are read apart (SQLite). */
+/** A JSON column as the engine hands it over: parsed (PostgreSQL) or as text (SQLite). */
+const fromJson = <T>(value: T | string | null | undefined): T | null | undefined =>
+  typeof value === 'string' ? (JSON.parse(value) as T) : value
+
+/** The files read with a record, or undefined where they were not (the caller reads them apart). */
 function filesOf(row: object): DetailFiles | undefined {
-  const { body_json: body, attachments_json: attachments } = row as FileColumns
+  const columns = row as FileColumns
+  const body = fromJson(columns.body_json)
+  const attachments = fromJson(columns.attachments_json)
   if (body === undefined || attachments === undefined) return undefined
   return {
     body: (body ?? []).map((b) => ({ id: b.id, type: b.type, data: b.data, head: b.head, next: b.next })),
