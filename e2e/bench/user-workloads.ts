@@ -15,8 +15,8 @@ import { postgresDatabase } from './engine-throughput.ts'
 import type { ReadReply, Statement, WritePlan } from './floor-server.ts'
 import type { Benchmark, Measurement } from './types.ts'
 
-const SECONDS = 1
-const ROUNDS = 9
+const SECONDS = 2
+const ROUNDS = 7
 const CONNECTIONS = 50
 const DEMO = { tel: '13800000001', password: 'korvala123' }
 
