@@ -5,9 +5,10 @@
  * - Reads (READS_FILE): each request's reply as the platform sent it, held as bytes, answered with
  *   the platform's headers and the same compression (gzip or brotli above one network packet).
  * - Writes (WRITES_FILE): the SQL statements that the platform ran for the request, prepared once on
- *   the same SQLite file with the same pragmas, run in one transaction per request; an identifier
- *   that a statement made is handed to the later statements that used it, as the platform does, and
- *   so is a value worked out from an earlier read (the next place of a queue: the last one plus one).
+ *   the same SQLite file with the same pragmas, run in one transaction per request, answered with the
+ *   platform's reply and headers; an identifier that a statement made is handed to the later
+ *   statements that used it, as the platform does, and so is a value worked out from an earlier read
+ *   (the next place of a queue: the last one plus one).
  *
  * Listens on 127.0.0.1:PORT, prints "listening" when ready, and stops on SIGTERM.
  */
@@ -38,6 +39,8 @@ export interface WriteRoute {
   path: string
   statements: Statement[]
   reply: string
+  /** The headers the platform's reply carried, as for the reads. */
+  headers: Record<string, string>
 }
 
 export interface WritePlan {
@@ -132,6 +135,7 @@ if (process.env.WRITES_FILE) {
     const bytes = Buffer.from(route.reply)
     app.post(route.path, (_request, reply) => {
       run()
+      for (const [name, value] of Object.entries(route.headers)) reply.header(name, value)
       return reply.type('application/json; charset=utf-8').send(bytes)
     })
   }

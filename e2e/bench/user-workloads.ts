@@ -34,9 +34,13 @@ async function post(server: string, call: Call, token = '') {
   const json = await response.text()
   const envelope = JSON.parse(json) as { status: number; message?: string; data: unknown }
   if (envelope.status !== 200) throw new Error(`${call.path} answered ${envelope.status} ${envelope.message ?? ''}`)
+  return { json, data: envelope.data as Record<string, unknown>, headers: replyHeaders(response.headers) }
+}
+
+/** The headers every reply of the platform carries, for the floor to send too. */
+function replyHeaders(all: Iterable<[string, string]>): Record<string, string> {
   const headers: Record<string, string> = {}
-  // The headers every reply of the platform carries, for the floor to send too.
-  for (const [name, value] of response.headers) {
+  for (const [name, value] of all) {
     if (
       !/^(date|content-length|content-encoding|content-type|vary|connection|keep-alive|transfer-encoding|x-request-id)$/i.test(
         name,
@@ -44,7 +48,7 @@ async function post(server: string, call: Call, token = '') {
     )
       headers[name] = value
   }
-  return { json, data: envelope.data as Record<string, unknown>, headers }
+  return headers
 }
 
 /** Lists of every kind (three pages), and details of items of every kind, as a user moves through the app. */
@@ -201,7 +205,7 @@ function markDerived(last: Capture, before: Capture | undefined): Statement[] {
 async function captureWrites(
   dataDir: string,
   writes: Array<{ call: Call; times: number }>,
-): Promise<Array<{ statements: Statement[]; reply: string }>> {
+): Promise<Array<{ statements: Statement[]; reply: string; headers: Record<string, string> }>> {
   const { loadSettings } = await import('../../server/src/settings.ts')
   const { buildApp } = await import('../../server/src/app.ts')
   const { sqliteHandle } = await import('../../server/src/db/index.ts')
@@ -236,10 +240,10 @@ async function captureWrites(
   try {
     const login = await app.inject({ method: 'POST', url: '/esp/auth/login', payload: DEMO })
     const token = (login.json() as { data: { token: string } }).data.token
-    const captured: Array<{ statements: Statement[]; reply: string }> = []
+    const captured: Array<{ statements: Statement[]; reply: string; headers: Record<string, string> }> = []
     for (const { call, times } of writes) {
       let before: Capture | undefined
-      let last: { statements: Statement[]; reply: string } | undefined
+      let last: { statements: Statement[]; reply: string; headers: Record<string, string> } | undefined
       // The last of `times`: what every request of a long run does once the first has done its part.
       for (let n = 0; n < times; n++) {
         const capture: Capture = { statements: [], reads: [] }
@@ -251,7 +255,8 @@ async function captureWrites(
           headers: { emsheader: token },
         })
         recording = undefined
-        last = { statements: markDerived(capture, before), reply: response.body }
+        const headers = Object.entries(response.headers).map(([name, value]): [string, string] => [name, String(value)])
+        last = { statements: markDerived(capture, before), reply: response.body, headers: replyHeaders(headers) }
         before = capture
       }
       captured.push(last!)
@@ -303,6 +308,7 @@ async function writeWorkloads(): Promise<Measurement[]> {
         path: write.call.path,
         statements: captured[n]!.statements,
         reply: captured[n]!.reply,
+        headers: captured[n]!.headers,
       })),
     }
     writeFileSync(join(captureDir, 'writes.json'), JSON.stringify(plan))
@@ -329,7 +335,7 @@ async function writeWorkloads(): Promise<Measurement[]> {
 
 export const userWorkloads: Benchmark = {
   name: 'user-workloads',
-  description: `the platform beside floors doing the same work (the same reply bytes, headers and compression; the same SQL statements in one transaction), ${CONNECTIONS} connections, ${ROUNDS} alternated rounds of ${SECONDS} s; the figure is platform / floor`,
+  description: `the platform beside floors doing the same work (the same reply bytes, headers and compression; the same SQL statements in one transaction, the same reply and headers), ${CONNECTIONS} connections, ${ROUNDS} alternated rounds of ${SECONDS} s; the figure is platform / floor`,
   async run(context) {
     const results: Measurement[] = []
     const sqlite = await context.server()
