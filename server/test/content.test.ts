@@ -1,5 +1,6 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { login, post, startApp, type TestApp } from './helpers.ts'
+import { ENGINE, login, post, startApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let token: string
@@ -335,4 +336,37 @@ describe('labels of records', () => {
       expect(await ok(detail, { [field]: second!.id })).toMatchObject({ labels: '', labelIds: '' })
     },
   )
+
+  it.runIf(ENGINE === 'postgres')('keeps both labels that two writers give one item at once', async () => {
+    const { db } = t.app
+    const [item] = (await ok('/esp/policy/getPolicyIndexPage', { page: 1 })).records as Array<{ id: number }>
+    const labels = await db.selectFrom('labels').select(['id', 'name']).where('kind', '=', 1).limit(2).execute()
+    await db.deleteFrom('item_labels').where('kind', '=', 1).where('item_id', '=', item!.id).execute()
+    const add = (trx: typeof db, n: number) =>
+      trx.insertInto('item_labels').values({ kind: 1, item_id: item!.id, label_id: labels[n]!.id, sort: n }).execute()
+    let added!: () => void
+    const firstAdded = new Promise<void>((resolve) => (added = resolve))
+    let letGo!: () => void
+    const held = new Promise<void>((resolve) => (letGo = resolve))
+    const first = db.transaction().execute(async (trx) => {
+      await add(trx, 0)
+      added()
+      await held
+    })
+    await firstAdded
+    // The second writer starts while the first has not committed, and waits for the item's row.
+    const second = db.transaction().execute((trx) => add(trx, 1))
+    const waiting = async () =>
+      Number(
+        (
+          await sql<{ n: number }>`select count(*) as n from pg_stat_activity
+            where datname = current_database() and wait_event_type = 'Lock'`.execute(db)
+        ).rows[0]!.n,
+      )
+    for (let tries = 0; (await waiting()) === 0 && tries < 100; tries++) await new Promise((r) => setTimeout(r, 20))
+    letGo()
+    await Promise.all([first, second])
+    const [shown] = (await ok('/esp/policy/getPolicyIndexPage', { page: 1 })).records
+    expect(shown).toMatchObject({ id: item!.id, labelIds: `${labels[0]!.id},${labels[1]!.id}` })
+  })
 })
