@@ -1,35 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { Migrator, sql } from 'kysely'
 import { expect, it } from 'vitest'
-import { migrateToLatest, openDatabase, type Db } from '../src/db/index.ts'
+import { migrateToLatest } from '../src/db/index.ts'
 import { migrationProvider } from '../src/db/migrations/index.ts'
-import { ENGINE, testDatabase } from './helpers.ts'
+import { databaseBefore, ENGINE, titledRow } from './helpers.ts'
 
 /** A database of the run's engine migrated up to, not including, the shared identifier space. */
-async function beforeSharedIds(): Promise<{ db: Db; close(): Promise<void> }> {
-  const dir = await mkdtemp(join(tmpdir(), 'korvala-ids-'))
-  const database = await testDatabase()
-  const db = openDatabase(
-    database.env.DATABASE_URL
-      ? { kind: 'postgres', url: database.env.DATABASE_URL }
-      : { kind: 'sqlite', file: join(dir, 'db.sqlite') },
-  )
-  const all = await migrationProvider.getMigrations()
-  expect(all['040_content_ids']).toBeDefined()
-  const earlier = Object.fromEntries(Object.entries(all).filter(([name]) => name < '040_content_ids'))
-  const { error } = await new Migrator({ db, provider: { getMigrations: async () => earlier } }).migrateToLatest()
-  expect(error).toBeUndefined()
-  return {
-    db,
-    async close() {
-      await db.destroy()
-      await database.drop()
-      await rm(dir, { recursive: true, force: true })
-    },
-  }
-}
+const beforeSharedIds = () => databaseBefore('040_content_ids')
 
 it(`gives the kinds one identifier space and keeps filed declarations on their items (${ENGINE})`, async () => {
   const { db, close } = await beforeSharedIds()
@@ -49,16 +25,7 @@ it(`gives the kinds one identifier space and keeps filed declarations on their i
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    const titled = (title: string) => ({
-      title,
-      picture: '',
-      is_top: 0,
-      need_declare: 2,
-      editor_title: '',
-      editor: '',
-      organisation_id: null,
-      created_at: now,
-    })
+    const titled = (title: string) => titledRow(title, now, 2)
     // The same id in two kinds, as the separate counters gave them out.
     const policy = await db
       .insertInto('policies')

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ENGINE, login, post, startApp, type TestApp } from './helpers.ts'
+import { ENGINE, login, post, startApp, titledRow, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let token: string
@@ -212,16 +212,7 @@ describe('search', () => {
     const { db } = t.app
     const { id } = await db
       .insertInto('policies')
-      .values({
-        title: '青川市关于试行夜间经济示范街区的通知',
-        picture: '',
-        is_top: 0,
-        need_declare: 1,
-        editor_title: '',
-        editor: '',
-        organisation_id: null,
-        created_at: Date.now(),
-      })
+      .values(titledRow('青川市关于试行夜间经济示范街区的通知'))
       .returning('id')
       .executeTakeFirstOrThrow()
     const found = async (words: string) =>

@@ -4,7 +4,7 @@ import { textContains, textOrder } from '../src/db/dialect.ts'
 import { searchTerms } from '../src/modules/content/search.ts'
 import { awardReading, READING_REWARDS_PER_DAY } from '../src/modules/points/index.ts'
 import { sql } from 'kysely'
-import { ENGINE, login, post, startApp, type TestApp } from './helpers.ts'
+import { ENGINE, login, post, startApp, titledRow, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let token: string
@@ -32,16 +32,7 @@ describe('ordering', () => {
     for (let i = 0; i < 4; i++) {
       const row = await db
         .insertInto('policies')
-        .values({
-          title: `同一时刻发布的通知${i}`,
-          picture: '',
-          is_top: 0,
-          need_declare: 1,
-          editor_title: '',
-          editor: '',
-          organisation_id: null,
-          created_at: FUTURE,
-        })
+        .values(titledRow(`同一时刻发布的通知${i}`, FUTURE))
         .returning('id')
         .executeTakeFirstOrThrow()
       ids.push(row.id)
@@ -252,16 +243,7 @@ describe('search gives the same hits on both engines', () => {
   beforeAll(async () => {
     const row = await t.app.db
       .insertInto('trainnings')
-      .values({
-        title: 'AI Workshop 数字技能夜校',
-        picture: '',
-        is_top: 0,
-        need_declare: 1,
-        editor_title: '',
-        editor: '',
-        organisation_id: null,
-        created_at: Date.now(),
-      })
+      .values(titledRow('AI Workshop 数字技能夜校'))
       .returning('id')
       .executeTakeFirstOrThrow()
     await t.app.db

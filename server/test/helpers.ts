@@ -3,9 +3,12 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { Migrator } from 'kysely'
 import pg from 'pg'
-import { inject } from 'vitest'
+import { expect, inject } from 'vitest'
 import { buildApp } from '../src/app.ts'
+import { openDatabase, type Db } from '../src/db/index.ts'
+import { migrationProvider } from '../src/db/migrations/index.ts'
 import { loadSettings, type Settings } from '../src/settings.ts'
 
 export interface TestApp {
@@ -43,6 +46,44 @@ export async function testDatabase(): Promise<TestDatabase> {
   return {
     env: { DATABASE_URL: url.toString() },
     drop: () => run(`drop database if exists ${name} with (force)`),
+  }
+}
+
+/** A fresh database of the run's engine migrated up to, not including, the migration `before`. */
+export async function databaseBefore(before: string): Promise<{ db: Db; close(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'korvala-migrations-'))
+  const database = await testDatabase()
+  const db = openDatabase(
+    database.env.DATABASE_URL
+      ? { kind: 'postgres', url: database.env.DATABASE_URL }
+      : { kind: 'sqlite', file: join(dir, 'db.sqlite') },
+  )
+  const all = await migrationProvider.getMigrations()
+  expect(all[before]).toBeDefined()
+  const earlier = Object.fromEntries(Object.entries(all).filter(([name]) => name < before))
+  const { error } = await new Migrator({ db, provider: { getMigrations: async () => earlier } }).migrateToLatest()
+  expect(error).toBeUndefined()
+  return {
+    db,
+    async close() {
+      await db.destroy()
+      await database.drop()
+      await rm(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A policy's or training offer's columns, as a test writes the row straight on the database. */
+export function titledRow(title: string, createdAt = Date.now(), needDeclare = 1) {
+  return {
+    title,
+    picture: '',
+    is_top: 0,
+    need_declare: needDeclare,
+    editor_title: '',
+    editor: '',
+    organisation_id: null,
+    created_at: createdAt,
   }
 }
 

@@ -1,27 +1,13 @@
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { Migrator } from 'kysely'
 import { expect, it } from 'vitest'
-import { migrateToLatest, openDatabase } from '../src/db/index.ts'
+import { migrateToLatest } from '../src/db/index.ts'
 import { migrationProvider } from '../src/db/migrations/index.ts'
-import { ENGINE, testDatabase } from './helpers.ts'
+import { databaseBefore, ENGINE, titledRow } from './helpers.ts'
 
 it(`fills the labels of the items already stored, and undoes cleanly (${ENGINE})`, async () => {
-  const dir = await mkdtemp(join(tmpdir(), 'korvala-labels-'))
-  const database = await testDatabase()
-  const db = openDatabase(
-    database.env.DATABASE_URL
-      ? { kind: 'postgres', url: database.env.DATABASE_URL }
-      : { kind: 'sqlite', file: join(dir, 'db.sqlite') },
-  )
+  const { db, close } = await databaseBefore('080_label_pairs')
   try {
-    const all = await migrationProvider.getMigrations()
-    const earlier = Object.fromEntries(Object.entries(all).filter(([name]) => name < '080_label_pairs'))
-    const migrator = (migrations: typeof all) =>
-      new Migrator({ db, provider: { getMigrations: async () => migrations } })
-    expect((await migrator(earlier).migrateToLatest()).error).toBeUndefined()
-
+    const migrator = new Migrator({ db, provider: migrationProvider })
     const labels = await db
       .insertInto('labels')
       .values([
@@ -30,19 +16,9 @@ it(`fills the labels of the items already stored, and undoes cleanly (${ENGINE})
       ])
       .returning(['id', 'name'])
       .execute()
-    const item = (title: string) => ({
-      title,
-      picture: '',
-      is_top: 0,
-      need_declare: 1,
-      editor_title: '',
-      editor: '',
-      organisation_id: null,
-      created_at: 1,
-    })
     const [labelled, bare] = await db
       .insertInto('policies')
-      .values([item('有标签'), item('无标签')])
+      .values([titledRow('有标签', 1), titledRow('无标签', 1)])
       .returning('id')
       .execute()
     // Set order differs from identifier order.
@@ -63,7 +39,7 @@ it(`fills the labels of the items already stored, and undoes cleanly (${ENGINE})
     expect(await pairs()).toEqual(expected)
 
     // Undone, the labels are written without the column; done again, it is filled again.
-    expect((await migrator(all).migrateDown()).error).toBeUndefined()
+    expect((await migrator.migrateDown()).error).toBeUndefined()
     await db.deleteFrom('item_labels').where('label_id', '=', labels[0]!.id).execute()
     expect(await migrateToLatest(db)).toEqual(['080_label_pairs'])
     expect(await pairs()).toEqual([
@@ -71,8 +47,6 @@ it(`fills the labels of the items already stored, and undoes cleanly (${ENGINE})
       { id: bare!.id, label_pairs: null },
     ])
   } finally {
-    await db.destroy()
-    await database.drop()
-    await rm(dir, { recursive: true, force: true })
+    await close()
   }
 })

@@ -28,7 +28,7 @@ export function drawGuideFrame(start: () => void, patience = 1000): void {
   frame.className = 'guide-frame'
   frame.setAttribute('aria-hidden', 'true')
   const picture = document.createElement('img')
-  picture.className = 'guide-frame__picture guide__picture'
+  picture.className = 'guide__picture'
   picture.alt = ''
   picture.setAttribute('fetchpriority', 'high')
   picture.addEventListener('load', () => {

@@ -457,19 +457,14 @@ interface FileColumns {
  * the columns over parsed, SQLite as text.
  */
 function withFiles<Q>(db: Db, kind: ContentKind, query: Q): Q {
-  const [files, attachments] = isPostgres(db)
-    ? [
-        sql`(select json_agg(json_build_object('id', b.id, 'type', b.type, 'data', b.data, 'head', b.head,
-          'next', b.next_id) order by b.id) from content_blocks b where b.kind = ${sql.lit(kind)} and b.item_id = i.id)`,
-        sql`(select json_agg(json_build_object('id', a.id, 'type', a.type, 'attachment', a.attachment,
-          'title', a.title) order by a.sort, a.id) from attachments a where a.kind = ${sql.lit(kind)} and a.item_id = i.id)`,
-      ]
-    : [
-        sql`(select json_group_array(json_object('id', b.id, 'type', b.type, 'data', b.data, 'head', b.head,
-          'next', b.next_id) order by b.id) from content_blocks b where b.kind = ${sql.lit(kind)} and b.item_id = i.id)`,
-        sql`(select json_group_array(json_object('id', a.id, 'type', a.type, 'attachment', a.attachment,
-          'title', a.title) order by a.sort, a.id) from attachments a where a.kind = ${sql.lit(kind)} and a.item_id = i.id)`,
-      ]
+  // The same aggregates under each engine's names.
+  const [agg, obj] = (isPostgres(db) ? ['json_agg', 'json_build_object'] : ['json_group_array', 'json_object']).map(
+    (name) => sql.raw(name),
+  )
+  const files = sql`(select ${agg}(${obj}('id', b.id, 'type', b.type, 'data', b.data, 'head', b.head, 'next', b.next_id)
+    order by b.id) from content_blocks b where b.kind = ${sql.lit(kind)} and b.item_id = i.id)`
+  const attachments = sql`(select ${agg}(${obj}('id', a.id, 'type', a.type, 'attachment', a.attachment, 'title', a.title)
+    order by a.sort, a.id) from attachments a where a.kind = ${sql.lit(kind)} and a.item_id = i.id)`
   return (query as unknown as ItemQuery).select([files.as('body_json'), attachments.as('attachments_json')]) as Q
 }
 

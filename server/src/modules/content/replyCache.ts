@@ -406,17 +406,11 @@ function toKeep(request: FastifyRequest, json: Buffer): KeptJson {
   return request.server.replyCache.enabled ? keptJson(json) : { json }
 }
 
-/** The reply with a stand-in entry, and where that stands in its text. */
-function marked(reply: FastifyReply, { head, tail }: DetailParts): { json: string; at: number } {
+function split(reply: FastifyReply, { head, tail }: DetailParts): SplitReply {
   const json = serialise(reply, ok({ ...head, collectId: 0, ...tail }))
   // A quote inside a JSON text is escaped, so the mark's first occurrence is the field itself.
   const at = json.indexOf(MARK)
   if (at < 0) throw new Error(`the reply schema of ${reply.request.routeOptions.url} lacks collectId`)
-  return { json, at }
-}
-
-function split(reply: FastifyReply, detail: DetailParts): SplitReply {
-  const { json, at } = marked(reply, detail)
   const before = Buffer.from(json.slice(0, at))
   return {
     ...toKeep(reply.request, Buffer.concat([before, Buffer.from(json.slice(at + MARK.length))])),
@@ -437,17 +431,6 @@ export async function cachedDetail(
   own: (() => Promise<{ collectId?: number }>) | null,
   uncached: () => Promise<unknown>,
 ): Promise<Sent> {
-  if (!request.server.replyCache.enabled) {
-    // Nothing is kept: the caller's reply is written at once, with nothing to cut out or put in.
-    const detail = await compute()
-    if (!detail) return (await uncached()) as never
-    const collectId = own && (await own()).collectId
-    if (collectId !== undefined && collectId !== null) {
-      return sendJson(reply, Buffer.from(serialise(reply, ok({ ...detail.head, collectId, ...detail.tail }))))
-    }
-    const { json, at } = marked(reply, detail)
-    return sendJson(reply, Buffer.from(json.slice(0, at) + json.slice(at + MARK.length)))
-  }
   const made = await request.server.replyCache.get(
     keyOf(request, parts),
     async () => {
