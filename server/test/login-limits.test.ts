@@ -119,6 +119,19 @@ describe('wrong passwords of one number', () => {
     expect(await attempt(t.app, '13900000001', 'korvala123')).toMatchObject({ status: 200 })
   })
 
+  it('hold back no free attempt, though a racing one wrote a later time', async () => {
+    // A free attempt counted a moment ago by a process whose clock runs ahead, or by a request
+    // that read the clock after this one did.
+    const tel = '13800000003'
+    const now = Date.now()
+    await t.app.db
+      .insertInto('login_limits')
+      .values({ key: telKey(tel), failures: TEL_FREE_ATTEMPTS - 1, first_at: now, last_at: now, next_at: now + 500 })
+      .execute()
+    expect(await attempt(t.app, tel, 'korvala123', '192.0.2.70')).toMatchObject({ status: 200 })
+    await forgive(tel)
+  })
+
   it('tell a wait of minutes at most, however long the streak', async () => {
     const tel = '13800000003'
     const now = Date.now()

@@ -45,7 +45,9 @@ export function telDelayMs(failures: number): number {
 
 function telDecision(row: Row | undefined, now: number): Decision {
   const streak = row && row.failures > 0 && now - row.last_at < TEL_QUIET_MS ? row : undefined
-  if (streak && streak.next_at > now) return { waitMs: streak.next_at - now }
+  // Free attempts never wait, whatever `next_at` says: a request racing this one may have written
+  // its own time there a moment after this one read the clock, or from a process whose clock is ahead.
+  if (streak && streak.failures >= TEL_FREE_ATTEMPTS && streak.next_at > now) return { waitMs: streak.next_at - now }
   const failures = (streak?.failures ?? 0) + 1
   return { next: { failures, first_at: streak?.first_at ?? now, last_at: now, next_at: now + telDelayMs(failures) } }
 }
