@@ -25,7 +25,7 @@ it(`a detail's body and attachments are the item's own, in their order, however 
   for (const entry of KIND_LIST) {
     for (const { id } of (await entry.page(db, { page: 1 })).records) {
       const detail = (await publicDetail(db, entry, id))!
-      const tail = detail.tail as Record<string, unknown>
+      const tail = JSON.parse(detail.tail) as Record<string, unknown>
       const attachments = await attachmentsOf(db, entry.kind, id)
       expect(tail[entry.detail.attachmentsAs]).toStrictEqual(attachments)
       files += attachments.length

@@ -1,14 +1,18 @@
 // The public reads are written by serialisers compiled from their reply schemas. A serialiser
 // leaves out what its schema does not name and writes fields in the schema's order: each reply
 // must be, byte for byte, what JSON.stringify writes of the records as the queries build them.
+import Fastify from 'fastify'
+import type { TSchema } from 'typebox'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { ok } from '../src/envelope.ts'
+import { replies } from '../src/schemas.ts'
+import { FeedPage, RecordPage } from '../src/modules/content/shapes.ts'
 import { feedPage } from '../src/modules/content/feed.ts'
-import { KINDS, KIND_LIST, publicDetail } from '../src/modules/content/kindTable.ts'
+import { detailRecord, KINDS, KIND_LIST, publicDetail } from '../src/modules/content/kindTable.ts'
 import { attachmentsOf, bodyOf, policyPage, presenceDetail, publishedRow } from '../src/modules/content/records.ts'
 import { searchTerms } from '../src/modules/content/search.ts'
 import { topicRecords } from '../src/modules/content/topics.ts'
-import { login, post, startApp, type TestApp } from './helpers.ts'
+import { ENGINE, login, post, startApp, titledRow, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let token: string
@@ -65,7 +69,8 @@ it('details answer exactly the record, the caller’s collection entry and the d
     const published = publishedRow(entry, 'i')
     if (published) query = query.where(published)
     const { id } = await query.executeTakeFirstOrThrow()
-    const parts = (await publicDetail(db, entry, id))!
+    const text = (await publicDetail(db, entry, id))!
+    const parts = { head: JSON.parse(text.head) as object, tail: JSON.parse(text.tail) as object }
     const url = `/esp/${entry.name}/${entry.routes.detail}`
     const body = { [entry.routes.idField]: id }
     await same(url, body, ok({ ...parts.head, ...parts.tail }))
@@ -101,4 +106,89 @@ it('details answer exactly the record, the caller’s collection entry and the d
     message: KINDS[4].missing,
     data: null,
   })
+})
+
+/** What the serialiser compiled from `schema` writes of `value`: the text the reply must be. */
+async function serialised(schema: TSchema, value: unknown): Promise<string> {
+  const bare = Fastify()
+  bare.post('/', { schema: { response: replies(schema) } }, async () => value)
+  try {
+    return (await bare.inject({ method: 'POST', url: '/' })).body
+  } finally {
+    await bare.close()
+  }
+}
+
+it(`replies written by the database are the serialiser's text, for any text stored (${ENGINE})`, async () => {
+  const db = t.app.db
+  // Quotes, a backslash, control characters, a line separator, a character beyond the BMP.
+  const odd = 'a"b\\c\n\t\u0001\u001f\u2028\u007f/😀'
+  const label = await db
+    .insertInto('labels')
+    .values({ kind: 1, name: `标签${odd}`, sort: 99 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const newest = Date.now() + 60_000
+  const policy = await db
+    .insertInto('policies')
+    .values({ ...titledRow(`政策${odd}`, newest), picture: odd, editor: odd })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db.insertInto('item_labels').values({ kind: 1, item_id: policy.id, label_id: label.id, sort: 0 }).execute()
+  await db
+    .insertInto('attachments')
+    .values({ kind: 1, item_id: policy.id, type: 1, attachment: odd, title: odd, sort: 0 })
+    .execute()
+  await db
+    .insertInto('content_blocks')
+    .values({ kind: 1, item_id: policy.id, type: 1, data: odd, head: 1, next_id: null })
+    .execute()
+  // A showcase of no company and never audited: its null columns.
+  const presence = await db
+    .insertInto('presences')
+    .values({
+      title: odd,
+      picture: '',
+      company_id: null,
+      user_id: null,
+      status: 3,
+      reject_reason: '',
+      audit_by: '',
+      audit_time: null,
+      editor: '',
+      need_declare: 2,
+      created_at: newest,
+      updated_at: newest,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+
+  const cases = [
+    { entry: KINDS[1], id: policy.id, title: `政策${odd}` },
+    { entry: KINDS[4], id: presence.id, title: odd },
+  ]
+  for (const { entry, id, title } of cases) {
+    const list = await post(t.app, `/esp/${entry.name}/${entry.routes.index}`, { page: 1 }, token)
+    expect(list.raw).toBe(await serialised(RecordPage(entry.record), list.body))
+    expect(list.body.data.records).toContainEqual(expect.objectContaining({ id, title }))
+    const detail = await post(t.app, `/esp/${entry.name}/${entry.routes.detail}`, { [entry.routes.idField]: id }, token)
+    // Named by the schema, the caller's collection entry is left out when there is none.
+    const schema = detailRecord(entry)
+    const uncollected = { ...schema, required: schema.required!.filter((name) => name !== 'collectId') }
+    expect(detail.raw).toBe(await serialised(uncollected, detail.body))
+    expect(detail.body.data).toMatchObject({ id, title })
+  }
+  const policyDetail = (await post(t.app, '/esp/policy/getPolicyDetail', { policyId: policy.id }, token)).body.data
+  expect(policyDetail).toMatchObject({
+    picture: odd,
+    editor: odd,
+    labels: `标签${odd}`,
+    labelIds: String(label.id),
+    contentDetails: [{ data: odd, next: null }],
+    policyAttachments: [{ attachment: odd, title: odd }],
+  })
+  const showcase = (await post(t.app, '/esp/presence/getPresence', { presenceId: presence.id }, token)).body.data
+  expect(showcase).toMatchObject({ companyId: null, companyName: '', auditTime: null, labels: '', labelIds: '' })
+  const feed = await post(t.app, '/esp/chosen/getChosenPage', { page: 1 }, token)
+  expect(feed.raw).toBe(await serialised(FeedPage, feed.body))
 })

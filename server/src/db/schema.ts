@@ -283,8 +283,9 @@ export interface PoliciesTable {
   updated_at: Generated<number>
   /** Raised by every console save; a save of an older version is refused. */
   version: Generated<number>
-  /** Its labels as "id:name" pairs joined by U+001F, kept by triggers (080_label_pairs); null without. */
-  label_pairs: Generated<string | null>
+  /** Its labels' names and identifiers, each joined by commas, kept by triggers (090_label_lists); null without. */
+  label_names: Generated<string | null>
+  label_ids: Generated<string | null>
 }
 
 export type TrainningsTable = PoliciesTable
@@ -307,8 +308,9 @@ export interface PresencesTable {
   need_declare: number
   created_at: number
   updated_at: number
-  /** Its labels as "id:name" pairs joined by U+001F, kept by triggers (080_label_pairs); null without. */
-  label_pairs: Generated<string | null>
+  /** Its labels' names and identifiers, each joined by commas, kept by triggers (090_label_lists); null without. */
+  label_names: Generated<string | null>
+  label_ids: Generated<string | null>
 }
 
 /** Consultation status: 0 waiting in the queue, 1 being handled, 2 answered. */
@@ -333,8 +335,9 @@ export interface RequirementsTable {
   replyer_icon: string
   /** When the question was asked. */
   created_at: number
-  /** Its labels as "id:name" pairs joined by U+001F, kept by triggers (080_label_pairs); null without. */
-  label_pairs: Generated<string | null>
+  /** Its labels' names and identifiers, each joined by commas, kept by triggers (090_label_lists); null without. */
+  label_names: Generated<string | null>
+  label_ids: Generated<string | null>
 }
 
 export interface LabelsTable {

@@ -19,6 +19,7 @@ import * as contentIds from './040_content_ids.ts'
 import * as listOrder from './060_list_order.ts'
 import * as sessionCounters from './070_session_counters.ts'
 import * as labelPairs from './080_label_pairs.ts'
+import * as labelLists from './090_label_lists.ts'
 
 /**
  * Every migration, by its file name. Names sort in the order they run: a new area adds its
@@ -45,6 +46,7 @@ const migrations: Record<string, Migration> = {
   '060_list_order': listOrder,
   '070_session_counters': sessionCounters,
   '080_label_pairs': labelPairs,
+  '090_label_lists': labelLists,
 }
 
 export const migrationProvider: MigrationProvider = {

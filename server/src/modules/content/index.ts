@@ -2,11 +2,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { optionalUser } from '../../auth.ts'
 import { objectBody, replies } from '../../schemas.ts'
-import { feedPage } from './feed.ts'
+import { feedText } from './feed.ts'
 import { feedRanks, keptUserProfile } from '../matching/targets.ts'
 import { pageField, seesEverything, toPage, visitorField } from './kinds.ts'
 import { policyPage } from './records.ts'
-import { cachedReply } from './replyCache.ts'
+import { cachedReply, cachedText } from './replyCache.ts'
 import { FeedPage, TopData } from './shapes.ts'
 import { topicRecords } from './topics.ts'
 
@@ -38,8 +38,8 @@ export default async function contentModule(fastify: FastifyInstance) {
       // (the same choices and area rank alike), not per user.
       const profile = all && user ? await keptUserProfile(request, user.id) : null
       // Pinned policies stand above the feed: the feed's policy list leaves them out.
-      return cachedReply(request, reply, [all, page, profile?.key ?? null], async () =>
-        feedPage(app.db, all, { page }, { withoutPinned: true }, profile ? await feedRanks(app.db, profile) : {}),
+      return cachedText(request, reply, [all, page, profile?.key ?? null], async () =>
+        feedText(app.db, all, { page }, { withoutPinned: true }, profile ? await feedRanks(app.db, profile) : {}),
       )
     },
   )

@@ -5,7 +5,7 @@ import { ok, Refusal } from '../../envelope.ts'
 import { objectBody, replies, type Static } from '../../schemas.ts'
 import { idField, pageField, seesEverything, toId, toPage, visitorField } from './kinds.ts'
 import type { ListFilter } from './records.ts'
-import { cachedDetail, cachedReply, sendPlain } from './replyCache.ts'
+import { cachedDetail, cachedReply, cachedText, sendPlain } from './replyCache.ts'
 import { detailRecord, KIND_LIST, publicDetail, type KindEntry } from './kindTable.ts'
 import { RecordPage, TopicArticles } from './shapes.ts'
 import { topicRecords } from './topics.ts'
@@ -40,7 +40,7 @@ function routesOf(app: FastifyInstance, entry: KindEntry) {
       const { all } = await listAccess(request, forVisitors)
       const page = toPage(request.body.page)
       const filter = entry.pinnedFirst ? { page, pinnedFirst: true } : { page }
-      return cachedReply(request, reply, [all, page], () => entry.page(app.db, filter))
+      return cachedText(request, reply, [all, page], () => entry.pageText(app.db, filter))
     },
   )
 

@@ -7,23 +7,19 @@ import { KIND_NAMES, MISSING, POLICY, PRESENCE, REQUIREMENT, TRAINNING } from '.
 import {
   attachmentsOf,
   bodyOf,
-  policyPage,
-  policyParts,
+  detailParts,
+  policyLists,
   presenceById,
   presenceDetail,
-  presencePage,
-  presenceParts,
-  requirementPage,
-  requirementParts,
-  trainningPage,
-  trainningParts,
+  presenceLists,
+  requirementLists,
+  trainningLists,
   publishedRow,
   SOURCES,
-  type DetailFiles,
+  type DetailText,
   type ItemSource,
   type ListFilter,
 } from './records.ts'
-import type { DetailParts } from './replyCache.ts'
 import { Attachment, ContentDetail, PolicyRecord, PresenceRecord, RecordPage, RequirementRecord } from './shapes.ts'
 
 /**
@@ -50,6 +46,8 @@ export interface KindEntry extends ItemSource {
   record: TObject
   /** One page of its public items. */
   page(db: Db, filter: ListFilter): Promise<RecordPage<{ id: number }>>
+  /** The same page as the JSON text of its reply's data. */
+  pageText(db: Db, filter: ListFilter): Promise<string>
   routes: {
     index: string
     /** The topic list of the kind, where topics hold it. */
@@ -63,8 +61,8 @@ export interface KindEntry extends ItemSource {
   detail: {
     /** What the detail reply adds to the record, after the caller's collection entry. */
     fields: TProperties
-    /** The public record and its detail columns, undefined when there is no public item. */
-    parts(db: Db, id: number): Promise<(DetailParts & { files?: DetailFiles }) | undefined>
+    /** The public record and its detail fields, undefined when there is no public item. */
+    parts(db: Db, id: number): Promise<DetailText | undefined>
     /** The body blocks come with the detail. */
     body: boolean
     /** The reply field of the attachments. */
@@ -81,6 +79,12 @@ const editorFields = { editorTitle: Type.String(), editor: Type.String(), needde
 const body = { contentDetails: Type.Array(ContentDetail) }
 const attachments = (field: string): Record<string, TSchema> => ({ [field]: Type.Array(Attachment) })
 
+const POLICY_FIELDS = { ...editorFields, ...body, ...attachments('policyAttachments') }
+const REQUIREMENT_FIELDS = { needdeclare: Type.Integer(), ...attachments('replyAttachments') }
+const TRAINNING_FIELDS = { ...editorFields, ...body, ...attachments('trainningAttachments') }
+// The showcase reply names its attachments like a policy's.
+const PRESENCE_FIELDS = { needdeclare: Type.Integer(), ...body, ...attachments('policyAttachments') }
+
 export const KINDS: Record<ContentKind, KindEntry> = {
   [POLICY]: {
     ...SOURCES[POLICY],
@@ -92,7 +96,7 @@ export const KINDS: Record<ContentKind, KindEntry> = {
     missing: MISSING[POLICY],
     collectedAs: 'policyVo',
     record: PolicyRecord,
-    page: policyPage,
+    ...policyLists,
     routes: {
       index: 'getPolicyIndexPage',
       topic: 'selectSpecialPolicyPage',
@@ -101,8 +105,8 @@ export const KINDS: Record<ContentKind, KindEntry> = {
       collected: 'getCollectPolicyPage',
     },
     detail: {
-      fields: { ...editorFields, ...body, ...attachments('policyAttachments') },
-      parts: policyParts,
+      fields: POLICY_FIELDS,
+      parts: detailParts(POLICY, POLICY_FIELDS),
       body: true,
       attachmentsAs: 'policyAttachments',
     },
@@ -117,7 +121,7 @@ export const KINDS: Record<ContentKind, KindEntry> = {
     missing: MISSING[REQUIREMENT],
     collectedAs: 'requirementVo',
     record: RequirementRecord,
-    page: requirementPage,
+    ...requirementLists,
     routes: {
       index: 'getRequirementIndexPage',
       topic: 'selectSpecialRequirementPage',
@@ -126,8 +130,8 @@ export const KINDS: Record<ContentKind, KindEntry> = {
       collected: 'getCollectRequirementPage',
     },
     detail: {
-      fields: { needdeclare: Type.Integer(), ...attachments('replyAttachments') },
-      parts: requirementParts,
+      fields: REQUIREMENT_FIELDS,
+      parts: detailParts(REQUIREMENT, REQUIREMENT_FIELDS),
       body: false,
       attachmentsAs: 'replyAttachments',
     },
@@ -142,7 +146,7 @@ export const KINDS: Record<ContentKind, KindEntry> = {
     missing: MISSING[TRAINNING],
     collectedAs: 'trainningVo',
     record: PolicyRecord,
-    page: trainningPage,
+    ...trainningLists,
     routes: {
       index: 'getTrainningIndexPage',
       topic: 'selectSpecialTrainingPage',
@@ -151,8 +155,8 @@ export const KINDS: Record<ContentKind, KindEntry> = {
       collected: 'getCollectTrainningPage',
     },
     detail: {
-      fields: { ...editorFields, ...body, ...attachments('trainningAttachments') },
-      parts: trainningParts,
+      fields: TRAINNING_FIELDS,
+      parts: detailParts(TRAINNING, TRAINNING_FIELDS),
       body: true,
       attachmentsAs: 'trainningAttachments',
     },
@@ -167,7 +171,7 @@ export const KINDS: Record<ContentKind, KindEntry> = {
     missing: MISSING[PRESENCE],
     collectedAs: 'presenceVo',
     record: PresenceRecord,
-    page: presencePage,
+    ...presenceLists,
     routes: {
       index: 'getPresenceIndexPage',
       detail: 'getPresence',
@@ -175,9 +179,8 @@ export const KINDS: Record<ContentKind, KindEntry> = {
       collected: 'getCollectPresencePage',
     },
     detail: {
-      // The showcase reply names its attachments like a policy's.
-      fields: { needdeclare: Type.Integer(), ...body, ...attachments('policyAttachments') },
-      parts: presenceParts,
+      fields: PRESENCE_FIELDS,
+      parts: detailParts(PRESENCE, PRESENCE_FIELDS),
       body: true,
       attachmentsAs: 'policyAttachments',
       async hidden(db, id, userId) {
@@ -197,21 +200,8 @@ export const KINDS: Record<ContentKind, KindEntry> = {
 export const KIND_LIST: readonly KindEntry[] = [KINDS[POLICY], KINDS[REQUIREMENT], KINDS[TRAINNING], KINDS[PRESENCE]]
 
 /** The detail of a public item as everybody sees it: record, detail columns, body, attachments. */
-export async function publicDetail(db: Db, entry: KindEntry, id: number): Promise<DetailParts | undefined> {
-  const { detail, kind } = entry
-  const withFiles = await detail.parts(db, id)
-  // Read with the record, where the kind's parts carry them; apart otherwise.
-  const [parts, contentDetails, files] = withFiles?.files
-    ? [withFiles, detail.body ? withFiles.files.body : undefined, withFiles.files.attachments]
-    : await Promise.all([
-        withFiles,
-        detail.body && withFiles ? bodyOf(db, kind, id) : undefined,
-        withFiles ? attachmentsOf(db, kind, id) : [],
-      ])
-  if (!parts) return undefined
-  const blocks = contentDetails === undefined ? {} : { contentDetails }
-  return { head: parts.head, tail: { ...parts.tail, ...blocks, [detail.attachmentsAs]: files } }
-}
+export const publicDetail = (db: Db, entry: KindEntry, id: number): Promise<DetailText | undefined> =>
+  entry.detail.parts(db, id)
 
 /** Per kind: whether a public item of that identifier exists, compiled once. */
 const PUBLIC_ITEM = new Map(

@@ -3,19 +3,27 @@ import type { Database, Db } from '../../db/index.ts'
 import { isPostgres } from '../../db/dialect.ts'
 import { prepare, type PreparedQuery } from '../../db/prepared.ts'
 import type { ContentKind, TopicItemsTable } from '../../db/schema.ts'
+import { Type } from '../../schemas.ts'
+import type { TProperties } from 'typebox'
 import { PAGE_SIZE, POLICY, PRESENCE, PRESENCE_PUBLISHED, REQUIREMENT, TRAINNING } from './kinds.ts'
+import { jsonArray, jsonObject, type JsonColumns } from './recordJson.ts'
 import { searchCondition, type SearchTerms } from './search.ts'
-import type {
+import {
   Attachment,
   ContentDetail,
   PolicyRecord,
   PresenceRecord,
-  RecordPage,
   RequirementRecord,
-  TrainningRecord,
+  type RecordPage,
+  type TrainningRecord,
 } from './shapes.ts'
 
 export type { Attachment, ContentDetail, PolicyRecord, PresenceRecord, RecordPage, RequirementRecord, TrainningRecord }
+
+/** A row of a record query: the record as JSON text, written by the database (recordJson.ts). */
+export interface RecordRow {
+  record_json: string
+}
 
 export interface Labelled {
   labels: string
@@ -113,22 +121,6 @@ function filtered<Q>(
 
 // ---- base queries: what is public of each kind ------------------------------------------------
 
-/** Between two labels of an item in `label_pairs`: a character no label name holds. */
-const LABEL_SEPARATOR = '\u001f'
-
-/** `label_pairs` as the records carry them: names and identifiers, each joined by commas. */
-function labelled(pairs: string | null): Labelled {
-  if (!pairs) return { labels: '', labelIds: '' }
-  const names: string[] = []
-  const ids: string[] = []
-  for (const pair of pairs.split(LABEL_SEPARATOR)) {
-    const colon = pair.indexOf(':')
-    ids.push(pair.slice(0, colon))
-    names.push(pair.slice(colon + 1))
-  }
-  return { labels: names.join(','), labelIds: ids.join(',') }
-}
-
 /** Policies and training offers share their columns. */
 type Titled = ItemSource & { table: 'policies' | 'trainnings' }
 // Drafts and withdrawn items (published 0) are the console's only.
@@ -160,10 +152,56 @@ export const SOURCES: Record<ContentKind, ItemSource> = {
   [PRESENCE]: PRESENCES,
 }
 
+// ---- record columns: which column gives each field of a kind's record ---------------------------
+
+const labelColumns = { labels: 'i.label_names', labelIds: 'i.label_ids' }
+
+const TITLED_COLUMNS: JsonColumns = {
+  id: 'i.id',
+  title: 'i.title',
+  picture: 'i.picture',
+  createTime: 'i.created_at',
+  ...labelColumns,
+  isTop: 'i.is_top',
+}
+
+const PRESENCE_COLUMNS: JsonColumns = {
+  id: 'i.id',
+  title: 'i.title',
+  picture: 'i.picture',
+  companyId: 'i.company_id',
+  companyName: 'o.name',
+  ...labelColumns,
+  createTime: 'i.created_at',
+  updateTime: 'i.updated_at',
+  status: 'i.status',
+  rejectReason: 'i.reject_reason',
+  auditBy: 'i.audit_by',
+  auditTime: 'i.audit_time',
+  editor: 'i.editor',
+}
+
+const REQUIREMENT_COLUMNS: JsonColumns = {
+  id: 'i.id',
+  content: 'i.content',
+  ...labelColumns,
+  requireTime: 'i.created_at',
+  companyId: 'i.company_id',
+  companyName: 'o.name',
+  type: 'i.type',
+  position: 'i.position',
+  status: 'i.status',
+  replyBy: 'i.reply_by',
+  replyContent: 'i.reply_content',
+  replyTime: 'i.reply_time',
+  replyer: 'i.replyer',
+  replyerIcon: 'i.replyer_icon',
+}
+
 const titledQuery = (db: Db, { table }: Titled) =>
   db
     .selectFrom(`${table} as i` as 'policies as i')
-    .select(['i.id', 'i.title', 'i.picture', 'i.is_top', 'i.created_at', 'i.label_pairs'])
+    .select(jsonObject(db, PolicyRecord, TITLED_COLUMNS).as('record_json'))
     .where('i.published', '=', 1)
 
 /** Showcases in every status; `publishedPresences` is what the public lists show. */
@@ -171,21 +209,7 @@ export const presenceQuery = (db: Db) =>
   db
     .selectFrom('presences as i')
     .leftJoin('organisations as o', 'o.id', 'i.company_id')
-    .select([
-      'i.id',
-      'i.title',
-      'i.picture',
-      'i.company_id',
-      'o.name as company_name',
-      'i.status',
-      'i.reject_reason',
-      'i.audit_by',
-      'i.audit_time',
-      'i.editor',
-      'i.created_at',
-      'i.updated_at',
-      'i.label_pairs',
-    ])
+    .select(jsonObject(db, PresenceRecord, PRESENCE_COLUMNS).as('record_json'))
 
 export const publishedPresences = (db: Db) => presenceQuery(db).where('i.status', '=', PRESENCE_PUBLISHED)
 
@@ -193,70 +217,16 @@ export const requirementQuery = (db: Db) =>
   db
     .selectFrom('requirements as i')
     .leftJoin('organisations as o', 'o.id', 'i.company_id')
-    .select([
-      'i.id',
-      'i.content',
-      'i.type',
-      'i.company_id',
-      'o.name as company_name',
-      'i.position',
-      'i.status',
-      'i.reply_by',
-      'i.reply_content',
-      'i.reply_time',
-      'i.replyer',
-      'i.replyer_icon',
-      'i.created_at',
-      'i.label_pairs',
-    ])
+    .select(jsonObject(db, RequirementRecord, REQUIREMENT_COLUMNS).as('record_json'))
 
-type PolicyRow = Awaited<ReturnType<ReturnType<typeof titledQuery>['executeTakeFirstOrThrow']>>
-type PresenceRow = Awaited<ReturnType<ReturnType<typeof presenceQuery>['executeTakeFirstOrThrow']>>
-type RequirementRow = Awaited<ReturnType<ReturnType<typeof requirementQuery>['executeTakeFirstOrThrow']>>
+/** The record of a row, for the code that works with it; the public reads send its text as it is. */
+const recordOf = <R>(row: RecordRow): R => JSON.parse(row.record_json) as R
 
-// ---- row -> record ----------------------------------------------------------------------------
+/** A page as JSON text, `{"records":[…]}`: the records as the database wrote them. */
+const pageText = (rows: RecordRow[]) => `{"records":[${rows.map((row) => row.record_json).join(',')}]}`
 
-const policyRecord = (r: PolicyRow): PolicyRecord => ({
-  id: r.id,
-  title: r.title,
-  picture: r.picture,
-  createTime: r.created_at,
-  ...labelled(r.label_pairs),
-  isTop: r.is_top,
-})
-
-const presenceRecord = (r: PresenceRow): PresenceRecord => ({
-  id: r.id,
-  title: r.title,
-  picture: r.picture,
-  companyId: r.company_id,
-  companyName: r.company_name ?? '',
-  ...labelled(r.label_pairs),
-  createTime: r.created_at,
-  updateTime: r.updated_at,
-  status: r.status,
-  rejectReason: r.reject_reason,
-  auditBy: r.audit_by,
-  auditTime: r.audit_time,
-  editor: r.editor,
-})
-
-const requirementRecord = (r: RequirementRow): RequirementRecord => ({
-  id: r.id,
-  content: r.content,
-  ...labelled(r.label_pairs),
-  requireTime: r.created_at,
-  companyId: r.company_id,
-  companyName: r.company_name ?? '',
-  type: r.type,
-  position: r.position,
-  status: r.status,
-  replyBy: r.reply_by,
-  replyContent: r.reply_content,
-  replyTime: r.reply_time,
-  replyer: r.replyer,
-  replyerIcon: r.replyer_icon,
-})
+/** The JSON text of a page without records. */
+export const EMPTY_PAGE_TEXT = pageText([])
 
 /** Label names and identifiers of the items, each joined by commas in the items' own order. */
 export async function labelsOf(db: Db, kind: ContentKind, ids: number[]): Promise<Map<number, Labelled>> {
@@ -369,25 +339,26 @@ async function listRows<R>(
   return (await compiled.rows(db, params)) as R[]
 }
 
-async function titledPage(db: Db, titled: Titled, filter: ListFilter): Promise<RecordPage<PolicyRecord>> {
-  const rows = await listRows(db, (db) => titledQuery(db, titled), titled, filter)
-  return { records: rows.map(policyRecord) }
+/** The lists of a kind: a page as records, and as the JSON text the public reads send. */
+export interface Lists<R> {
+  page(db: Db, filter: ListFilter): Promise<RecordPage<R>>
+  pageText(db: Db, filter: ListFilter): Promise<string>
 }
 
-export const policyPage = (db: Db, filter: ListFilter) => titledPage(db, POLICIES, filter)
-
-export const trainningPage = (db: Db, filter: ListFilter): Promise<RecordPage<TrainningRecord>> =>
-  titledPage(db, TRAINNINGS, filter)
-
-export async function presencePage(db: Db, filter: ListFilter): Promise<RecordPage<PresenceRecord>> {
-  const rows = await listRows(db, publishedPresences, PRESENCES, filter)
-  return { records: rows.map(presenceRecord) }
+function lists<R>(base: (db: Db) => { execute(): Promise<RecordRow[]> }, source: ItemSource): Lists<R> {
+  return {
+    page: async (db, filter) => ({ records: (await listRows(db, base, source, filter)).map(recordOf<R>) }),
+    pageText: async (db, filter) => pageText(await listRows(db, base, source, filter)),
+  }
 }
 
-export async function requirementPage(db: Db, filter: ListFilter): Promise<RecordPage<RequirementRecord>> {
-  const rows = await listRows(db, requirementQuery, REQUIREMENTS, filter)
-  return { records: rows.map(requirementRecord) }
-}
+export const policyLists = lists<PolicyRecord>((db) => titledQuery(db, POLICIES), POLICIES)
+export const trainningLists = lists<TrainningRecord>((db) => titledQuery(db, TRAINNINGS), TRAINNINGS)
+export const presenceLists = lists<PresenceRecord>(publishedPresences, PRESENCES)
+export const requirementLists = lists<RequirementRecord>(requirementQuery, REQUIREMENTS)
+
+export const policyPage = policyLists.page
+export const requirementPage = requirementLists.page
 
 export const emptyPage = (): RecordPage<never> => ({ records: [] })
 
@@ -416,12 +387,12 @@ const visiblePresences = (db: Db, userId: number | null) =>
 /** A showcase as `userId` may see it: published, or any status for its own company's members. */
 export async function presenceById(db: Db, id: number, userId: number | null) {
   const row = await visiblePresences(db, userId).where('i.id', '=', id).executeTakeFirst()
-  return row ? presenceRecord(row) : undefined
+  return row ? recordOf<PresenceRecord>(row) : undefined
 }
 
 export async function requirementById(db: Db, id: number) {
   const row = await requirementQuery(db).where('i.id', '=', id).executeTakeFirst()
-  return row ? requirementRecord(row) : undefined
+  return row ? recordOf<RequirementRecord>(row) : undefined
 }
 
 // ---- detail pages ------------------------------------------------------------------------------
@@ -437,95 +408,67 @@ function collectIdOf(kind: ContentKind, userId: number | null): RawBuilder<numbe
 const collected = (id: number | null) => (id === null ? {} : { collectId: id })
 
 /**
- * What a detail page shows everybody alike, in two parts: the record (`head`) and its detail
- * columns (`tail`); the caller's collection entry goes between them.
+ * What a detail page shows everybody alike, as JSON texts written by the database: the record
+ * (`head`) and the detail's own fields (`tail`); the caller's collection entry goes between them.
  */
-/** A detail's body blocks and attachments, as `bodyOf` and `attachmentsOf` give them. */
-export interface DetailFiles {
-  body: ContentDetail[]
-  attachments: Attachment[]
+export interface DetailText {
+  head: string
+  tail: string
 }
 
-interface FileColumns {
-  body_json?: Array<{ id: number; type: number; data: string; head: number; next: number | null }> | string | null
-  attachments_json?: Attachment[] | string | null
+/** Where the detail fields of every kind are read from; a kind's reply names some of them. */
+function detailColumns(db: Db, kind: ContentKind): JsonColumns {
+  const blocks = jsonArray(
+    db,
+    ContentDetail,
+    { id: 'b.id', type: 'b.type', data: 'b.data', head: 'b.head', next: 'b.next_id' },
+    sql`from content_blocks b where b.kind = ${sql.lit(kind)} and b.item_id = i.id`,
+    sql`b.id`,
+  )
+  const attachments = jsonArray(
+    db,
+    Attachment,
+    { id: 'a.id', type: 'a.type', attachment: 'a.attachment', title: 'a.title' },
+    sql`from attachments a where a.kind = ${sql.lit(kind)} and a.item_id = i.id`,
+    sql`a.sort, a.id`,
+  )
+  return {
+    editorTitle: 'i.editor_title',
+    editor: 'i.editor',
+    needdeclare: 'i.need_declare',
+    contentDetails: blocks,
+    policyAttachments: attachments,
+    trainningAttachments: attachments,
+    replyAttachments: attachments,
+  }
+}
+
+/** The public items of each kind, as their detail pages read them. */
+const DETAIL_BASE: Record<ContentKind, (db: Db) => ReturnType<typeof requirementQuery>> = {
+  [POLICY]: (db) => titledQuery(db, POLICIES) as unknown as ReturnType<typeof requirementQuery>,
+  [TRAINNING]: (db) => titledQuery(db, TRAINNINGS) as unknown as ReturnType<typeof requirementQuery>,
+  [PRESENCE]: (db) => publishedPresences(db) as unknown as ReturnType<typeof requirementQuery>,
+  [REQUIREMENT]: requirementQuery,
 }
 
 /**
- * A detail's record comes with its body and attachments as JSON columns: one statement instead of
- * three (on PostgreSQL one round trip; on SQLite one read lock instead of three). PostgreSQL hands
- * the columns over parsed, SQLite as text.
+ * The detail of a public item of `kind` in one statement: its record and, in the order of
+ * `fields`, its detail columns, body and attachments. Undefined when there is no public item.
  */
-function withFiles<Q>(db: Db, kind: ContentKind, query: Q): Q {
-  // The same aggregates under each engine's names.
-  const [agg, obj] = (isPostgres(db) ? ['json_agg', 'json_build_object'] : ['json_group_array', 'json_object']).map(
-    (name) => sql.raw(name),
+export function detailParts(
+  kind: ContentKind,
+  fields: TProperties,
+): (db: Db, id: number) => Promise<DetailText | undefined> {
+  const tail = Type.Object(fields)
+  const query = prepare((db, p: { id: number }) =>
+    DETAIL_BASE[kind](db)
+      .select(jsonObject(db, tail, detailColumns(db, kind)).as('tail_json'))
+      .where('i.id', '=', p.id),
   )
-  const files = sql`(select ${agg}(${obj}('id', b.id, 'type', b.type, 'data', b.data, 'head', b.head, 'next', b.next_id)
-    order by b.id) from content_blocks b where b.kind = ${sql.lit(kind)} and b.item_id = i.id)`
-  const attachments = sql`(select ${agg}(${obj}('id', a.id, 'type', a.type, 'attachment', a.attachment, 'title', a.title)
-    order by a.sort, a.id) from attachments a where a.kind = ${sql.lit(kind)} and a.item_id = i.id)`
-  return (query as unknown as ItemQuery).select([files.as('body_json'), attachments.as('attachments_json')]) as Q
-}
-
-/** A JSON column as the engine hands it over: parsed (PostgreSQL) or as text (SQLite). */
-const fromJson = <T>(value: T | string | null | undefined): T | null | undefined =>
-  typeof value === 'string' ? (JSON.parse(value) as T) : value
-
-/** The files read with a record, or undefined where they were not (the caller reads them apart). */
-function filesOf(row: object): DetailFiles | undefined {
-  const columns = row as FileColumns
-  const body = fromJson(columns.body_json)
-  const attachments = fromJson(columns.attachments_json)
-  if (body === undefined || attachments === undefined) return undefined
-  return {
-    body: (body ?? []).map((b) => ({ id: b.id, type: b.type, data: b.data, head: b.head, next: b.next })),
-    attachments: (attachments ?? []).map((a) => ({ id: a.id, type: a.type, attachment: a.attachment, title: a.title })),
+  return async (db, id) => {
+    const row = await query.first(db, { id })
+    return row && { head: row.record_json, tail: row.tail_json }
   }
-}
-
-const titledPartsQuery = (titled: Titled) =>
-  prepare((db, p: { id: number }) =>
-    withFiles(
-      db,
-      titled.kind,
-      titledQuery(db, titled).select(['i.editor_title', 'i.editor', 'i.need_declare']).where('i.id', '=', p.id),
-    ),
-  )
-const TITLED_PARTS = { [POLICY]: titledPartsQuery(POLICIES), [TRAINNING]: titledPartsQuery(TRAINNINGS) }
-
-async function titledParts(db: Db, titled: Titled, id: number) {
-  const row = await TITLED_PARTS[titled.kind as typeof POLICY | typeof TRAINNING].first(db, { id })
-  if (!row) return undefined
-  return {
-    head: policyRecord(row),
-    tail: { editorTitle: row.editor_title, editor: row.editor, needdeclare: row.need_declare },
-    files: filesOf(row),
-  }
-}
-
-export const policyParts = (db: Db, id: number) => titledParts(db, POLICIES, id)
-export const trainningParts = (db: Db, id: number) => titledParts(db, TRAINNINGS, id)
-
-/** A published showcase; `presenceDetail` also shows the others to their company's members. */
-const PRESENCE_PARTS = prepare((db, p: { id: number }) =>
-  withFiles(db, PRESENCE, publishedPresences(db).select('i.need_declare').where('i.id', '=', p.id)),
-)
-
-export async function presenceParts(db: Db, id: number) {
-  const row = await PRESENCE_PARTS.first(db, { id })
-  if (!row) return undefined
-  return { head: presenceRecord(row), tail: { needdeclare: row.need_declare }, files: filesOf(row) }
-}
-
-const REQUIREMENT_PARTS = prepare((db, p: { id: number }) =>
-  withFiles(db, REQUIREMENT, requirementQuery(db).select('i.need_declare').where('i.id', '=', p.id)),
-)
-
-export async function requirementParts(db: Db, id: number) {
-  const row = await REQUIREMENT_PARTS.first(db, { id })
-  if (!row) return undefined
-  return { head: requirementRecord(row), tail: { needdeclare: row.need_declare }, files: filesOf(row) }
 }
 
 /** A showcase's detail as `userId` may see it, with the caller's collection entry, in one read. */
@@ -535,7 +478,7 @@ export async function presenceDetail(db: Db, id: number, userId: number | null) 
     .where('i.id', '=', id)
     .executeTakeFirst()
   if (!row) return undefined
-  return { ...presenceRecord(row), ...collected(row.collect_id), needdeclare: row.need_declare }
+  return { ...recordOf<PresenceRecord>(row), ...collected(row.collect_id), needdeclare: row.need_declare }
 }
 
 // ---- detail parts -----------------------------------------------------------------------------

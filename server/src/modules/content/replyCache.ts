@@ -385,12 +385,13 @@ export async function cachedReply(
 }
 
 /**
- * A detail page in two parts around the caller's own fields: `head` (the item's record) and
- * `tail` (its details, body, attachments), answered as `ok({ ...head, ...own, ...tail })`.
+ * A detail page in two parts around the caller's own fields, as JSON object texts: `head` (the
+ * item's record) and `tail` (its details, body, attachments), answered as
+ * `ok({ ...head, ...own, ...tail })`.
  */
 export interface DetailParts {
-  head: object
-  tail: object
+  head: string
+  tail: string
 }
 
 /** The reply of a detail page without the caller's fields, and the byte where they go. */
@@ -398,24 +399,43 @@ interface SplitReply extends KeptJson {
   at: number
 }
 
-/** Where the caller's collection entry goes: written with a stand-in value, then cut out. */
-const MARK = ',"collectId":0'
-
 /** A reply as it is kept: with its gzip form made once, when there is a cache to keep that in. */
 function toKeep(request: FastifyRequest, json: Buffer): KeptJson {
   return request.server.replyCache.enabled ? keptJson(json) : { json }
 }
 
-function split(reply: FastifyReply, { head, tail }: DetailParts): SplitReply {
-  const json = serialise(reply, ok({ ...head, collectId: 0, ...tail }))
-  // A quote inside a JSON text is escaped, so the mark's first occurrence is the field itself.
-  const at = json.indexOf(MARK)
-  if (at < 0) throw new Error(`the reply schema of ${reply.request.routeOptions.url} lacks collectId`)
-  const before = Buffer.from(json.slice(0, at))
-  return {
-    ...toKeep(reply.request, Buffer.concat([before, Buffer.from(json.slice(at + MARK.length))])),
-    at: before.length,
-  }
+/** `ok(data)` as its serialiser writes it, around the JSON text of `data`. */
+const [OK_BEFORE, OK_AFTER] = JSON.stringify(ok(0)).split(/(?<=:)0(?=}$)/) as [string, string]
+const okText = (data: string) => OK_BEFORE + data + OK_AFTER
+
+/** The fields of a JSON object text, without its braces. */
+const fieldsOf = (object: string) => object.slice(1, -1)
+
+function split(request: FastifyRequest, { head, tail }: DetailParts): SplitReply {
+  const before = Buffer.from(OK_BEFORE + head.slice(0, -1))
+  const rest = fieldsOf(tail)
+  const after = Buffer.from(`${rest ? ',' : ''}${rest}}${OK_AFTER}`)
+  return { ...toKeep(request, Buffer.concat([before, after])), at: before.length }
+}
+
+/**
+ * Answers `ok(data)` with the JSON text of the data `compute` gives (written by the database),
+ * kept as `cachedReply` keeps replies.
+ */
+export async function cachedText(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  parts: unknown[],
+  compute: () => Promise<string>,
+): Promise<Sent> {
+  const kept = await request.server.replyCache.get(
+    keyOf(request, parts),
+    async () => toKeep(request, Buffer.from(okText(await compute()))),
+    keptBytes,
+    areasOf(request.routeOptions.url ?? ''),
+    request,
+  )
+  return sendKept(reply, kept, JSON_TYPE) as never
 }
 
 /**
@@ -435,7 +455,7 @@ export async function cachedDetail(
     keyOf(request, parts),
     async () => {
       const detail = await compute()
-      return detail && split(reply, detail)
+      return detail && split(request, detail)
     },
     keptBytes,
     areasOf(request.routeOptions.url ?? ''),

@@ -3,10 +3,10 @@ import type { FastifyInstance } from 'fastify'
 import { optionalUser } from '../../auth.ts'
 import { ok } from '../../envelope.ts'
 import { objectBody, replies, text } from '../../schemas.ts'
-import { feedPage } from '../content/feed.ts'
+import { feedText } from '../content/feed.ts'
 import { pageField, seesEverything, toPage, visitorField } from '../content/kinds.ts'
 import { emptyPage } from '../content/records.ts'
-import { cachedReply } from '../content/replyCache.ts'
+import { cachedText } from '../content/replyCache.ts'
 import { searchTerms } from '../content/search.ts'
 import { FeedPage } from '../content/shapes.ts'
 
@@ -21,6 +21,6 @@ export default async function searchModule(fastify: FastifyInstance) {
     if (!search)
       return ok({ policy: emptyPage(), presence: emptyPage(), requirement: emptyPage(), trainning: emptyPage() })
     const page = toPage(request.body.page)
-    return cachedReply(request, reply, [all, search.words, page], () => feedPage(app.db, all, { page, search }))
+    return cachedText(request, reply, [all, search.words, page], () => feedText(app.db, all, { page, search }))
   })
 }

@@ -4,8 +4,8 @@ import { migrateToLatest } from '../src/db/index.ts'
 import { migrationProvider } from '../src/db/migrations/index.ts'
 import { databaseBefore, ENGINE, titledRow } from './helpers.ts'
 
-it(`fills the labels of the items already stored, and undoes cleanly (${ENGINE})`, async () => {
-  const { db, close } = await databaseBefore('080_label_pairs')
+it(`fills the label lists of the items already stored, and undoes cleanly (${ENGINE})`, async () => {
+  const { db, close } = await databaseBefore('090_label_lists')
   try {
     const migrator = new Migrator({ db, provider: migrationProvider })
     const labels = await db
@@ -26,26 +26,27 @@ it(`fills the labels of the items already stored, and undoes cleanly (${ENGINE})
       .insertInto('item_labels')
       .values([1, 0].map((n, sort) => ({ kind: 1, item_id: labelled!.id, label_id: labels[n]!.id, sort })))
       .execute()
-    const pairs = () =>
-      db.selectFrom('policies').select(['id', 'label_pairs']).orderBy('id').execute() as Promise<
-        Array<{ id: number; label_pairs: string | null }>
-      >
-    const expected = [
-      { id: labelled!.id, label_pairs: [1, 0].map((n) => `${labels[n]!.id}:${labels[n]!.name}`).join('\u001f') },
-      { id: bare!.id, label_pairs: null },
-    ]
+    const lists = () => db.selectFrom('policies').select(['id', 'label_names', 'label_ids']).orderBy('id').execute()
+    const row = (id: number, of: number[]) => ({
+      id,
+      label_names: of.length ? of.map((n) => labels[n]!.name).join(',') : null,
+      label_ids: of.length ? of.map((n) => labels[n]!.id).join(',') : null,
+    })
 
-    expect(await migrateToLatest(db)).toEqual(['080_label_pairs'])
-    expect(await pairs()).toEqual(expected)
+    expect(await migrateToLatest(db)).toEqual(['090_label_lists'])
+    expect(await lists()).toEqual([row(labelled!.id, [1, 0]), row(bare!.id, [])])
 
-    // Undone, the labels are written without the column; done again, it is filled again.
+    // Undone, the labels are kept in the former column; done again, the lists are filled again.
     expect((await migrator.migrateDown()).error).toBeUndefined()
+    const pairs = await db
+      .selectFrom('policies')
+      .select('id')
+      .where('label_pairs' as never, 'is not', null)
+      .execute()
+    expect(pairs).toEqual([{ id: labelled!.id }])
     await db.deleteFrom('item_labels').where('label_id', '=', labels[0]!.id).execute()
-    expect(await migrateToLatest(db)).toEqual(['080_label_pairs'])
-    expect(await pairs()).toEqual([
-      { id: labelled!.id, label_pairs: `${labels[1]!.id}:${labels[1]!.name}` },
-      { id: bare!.id, label_pairs: null },
-    ])
+    expect(await migrateToLatest(db)).toEqual(['090_label_lists'])
+    expect(await lists()).toEqual([row(labelled!.id, [1]), row(bare!.id, [])])
   } finally {
     await close()
   }
