@@ -164,6 +164,15 @@ describe('GET /metrics', () => {
     expect(
       sample(text, 'korvala_http_request_duration_seconds_count{method="POST",route="/esp/chosen/getChosenPage"}'),
     ).toBe(3)
+    // Cumulative buckets, the last of them (+Inf) holding every request.
+    const buckets = [
+      ...text.matchAll(
+        /korvala_http_request_duration_seconds_bucket\{method="POST",route="\/esp\/chosen\/getChosenPage",le="[^"]+"\} (\d+)/g,
+      ),
+    ].map((match) => Number(match[1]))
+    expect(buckets).toHaveLength(12)
+    expect(buckets).toEqual([...buckets].sort((a, b) => a - b))
+    expect(buckets.at(-1)).toBe(3)
     expect(sample(text, 'korvala_login_refusals_total{reason="wrong_password"}')).toBe(1)
     expect(sample(text, 'korvala_sms_codes_total{outcome="sent",reason=""}')).toBe(1)
     expect(sample(text, 'korvala_sms_codes_total{outcome="refused",reason="limit"}')).toBe(1)

@@ -1,6 +1,14 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
+import {
+  collectDefaultMetrics,
+  Counter,
+  Gauge,
+  Registry,
+  type Metric,
+  type MetricObjectWithValues,
+  type MetricValueWithName,
+} from 'prom-client'
 import { postgresPool } from '../db/index.ts'
 import { Refusal } from '../envelope.ts'
 import { hashPool } from '../modules/auth/hashPool.ts'
@@ -31,19 +39,25 @@ export function registerMetrics(app: FastifyInstance): Metrics {
   const registry = new Registry()
   collectDefaultMetrics({ register: registry })
 
-  const requests = new Counter({
+  const answered = new RouteTallies([0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10])
+  new Counter({
     name: 'korvala_http_requests_total',
     help: 'HTTP requests answered, by method, route pattern and status code',
     labelNames: ['method', 'route', 'status'],
     registers: [registry],
+    collect() {
+      this.reset()
+      for (const { labels, statuses } of answered.tallies()) {
+        for (const [status, n] of statuses) this.inc({ ...labels, status: String(status) }, n)
+      }
+    },
   })
-  const latency = new Histogram({
-    name: 'korvala_http_request_duration_seconds',
-    help: 'Time from the request arriving to its reply sent, by method and route pattern',
-    labelNames: ['method', 'route'],
-    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-    registers: [registry],
-  })
+  registry.registerMetric(
+    answered.histogram(
+      'korvala_http_request_duration_seconds',
+      'Time from the request arriving to its reply sent, by method and route pattern',
+    ),
+  )
   const refusals = new Counter({
     name: 'korvala_api_refusals_total',
     help: 'API requests refused with a readable message, by route pattern',
@@ -158,9 +172,7 @@ export function registerMetrics(app: FastifyInstance): Metrics {
 
   const routeOf = (request: FastifyRequest) => request.routeOptions.url ?? 'unmatched'
   app.addHook('onResponse', (request, reply, done) => {
-    const route = routeOf(request)
-    requests.inc({ method: request.method, route, status: String(reply.statusCode) })
-    latency.observe({ method: request.method, route }, reply.elapsedTime / 1000)
+    answered.record(request.method, routeOf(request), reply.statusCode, reply.elapsedTime / 1000)
     done()
   })
   app.addHook('onError', async (request, _reply, error) => {
@@ -203,4 +215,72 @@ export function registerMetricsRoute(app: FastifyInstance, metrics: Metrics): vo
     }
     return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics())
   })
+}
+
+/** One route's answered requests: counts by status, and its latency histogram. */
+interface RouteTally {
+  labels: { method: string; route: string }
+  statuses: Map<number, number>
+  /** Requests within each bound and above the last (each counted once, not cumulative). */
+  buckets: number[]
+  sum: number
+  count: number
+}
+
+/**
+ * Answered requests by route, counted as plain numbers: a map lookup and a few additions per
+ * request. prom-client's `inc` and `observe` build, check and hash the labels of every request,
+ * which costs a busy server more than the rest of its bookkeeping; the counter and the histogram
+ * read these numbers when they are scraped instead.
+ */
+class RouteTallies {
+  private readonly byRoute = new Map<string, RouteTally>()
+
+  constructor(private readonly bounds: readonly number[]) {}
+
+  record(method: string, route: string, status: number, seconds: number): void {
+    const key = `${method} ${route}`
+    let tally = this.byRoute.get(key)
+    if (!tally) {
+      tally = { labels: { method, route }, statuses: new Map(), buckets: this.bounds.map(() => 0), sum: 0, count: 0 }
+      tally.buckets.push(0)
+      this.byRoute.set(key, tally)
+    }
+    tally.statuses.set(status, (tally.statuses.get(status) ?? 0) + 1)
+    let bucket = 0
+    while (bucket < this.bounds.length && seconds > this.bounds[bucket]!) bucket++
+    tally.buckets[bucket]! += 1
+    tally.sum += seconds
+    tally.count += 1
+  }
+
+  tallies(): Iterable<RouteTally> {
+    return this.byRoute.values()
+  }
+
+  /** The latency histogram for a registry, in the form prom-client's own histograms take. */
+  histogram(name: string, help: string): Metric {
+    const read = (): MetricObjectWithValues<MetricValueWithName<string>> => {
+      const values: Array<MetricValueWithName<string>> = []
+      for (const { labels, buckets, sum, count } of this.byRoute.values()) {
+        let below = 0
+        buckets.forEach((n, i) => {
+          below += n
+          const le = i < this.bounds.length ? this.bounds[i]! : '+Inf'
+          values.push({ metricName: `${name}_bucket`, labels: { ...labels, le }, value: below })
+        })
+        values.push({ metricName: `${name}_sum`, labels, value: sum })
+        values.push({ metricName: `${name}_count`, labels, value: count })
+      }
+      return { name, help, type: 'histogram' as never, values, aggregator: 'sum', collect: () => undefined }
+    }
+    return {
+      name,
+      help,
+      type: 'histogram',
+      aggregator: 'sum',
+      get: async () => read(),
+      reset: () => this.byRoute.clear(),
+    } as unknown as Metric
+  }
 }
