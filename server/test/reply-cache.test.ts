@@ -242,6 +242,28 @@ describe('kept replies', () => {
     })
   })
 
+  it('follow writes made on another connection for requests that come over the network', async () => {
+    // Requests read off sockets in one turn of the event loop share one look at the database.
+    const url = await cached.app.listen({ host: '127.0.0.1', port: 0 })
+    try {
+      const detail = async () => {
+        const response = await fetch(`${url}/esp/policy/getPolicyDetail`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ policyId: ids.policy }),
+        })
+        return ((await response.json()) as { data: { title: string } }).data.title
+      }
+      const before = await detail()
+      for (const title of [`${before}（一改）`, `${before}（二改）`, before]) {
+        await other.updateTable('policies').set({ title }).where('id', '=', ids.policy).execute()
+        expect(await Promise.all([detail(), detail(), detail()])).toEqual([title, title, title])
+      }
+    } finally {
+      await new Promise((resolve) => cached.app.server.close(resolve))
+    }
+  })
+
   it('the counter moves with every content table, and not with what the replies do not show', async () => {
     const counter = () => cached.app.replyCache.version()
     const touched: Array<[string, string]> = [

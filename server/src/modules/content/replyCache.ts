@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { CompiledQuery } from 'kysely'
 import type BetterSqlite3 from 'better-sqlite3'
 import { sqliteHandle, type Db } from '../../db/index.ts'
+import { Socket } from 'node:net'
 import pg from 'pg'
 import { keptBytes, keptJson, sendKept, type KeptJson } from '../../compression.ts'
 import { ok } from '../../envelope.ts'
@@ -54,9 +55,17 @@ function countersOf(rows: Array<{ area: string; n: number | bigint | string }>):
  * every request that arrived before it started.
  */
 interface CounterSource {
-  counters(): Counters | Promise<Counters>
+  /**
+   * `arrived`: the caller is a request that came over the network, read in this turn of the event
+   * loop, so it arrived before the turn began; a reading taken during the turn holds every change
+   * committed before it came.
+   */
+  counters(arrived?: boolean): Counters | Promise<Counters>
   close(): Promise<void>
 }
+
+/** Whether `request` came over a socket (not injected in-process, as the tests and tools do). */
+const cameOverNetwork = (request: object) => (request as FastifyRequest).raw?.socket instanceof Socket
 
 function sqliteCounters(db: Db, database: BetterSqlite3.Database): CounterSource {
   const dataVersion = database.prepare('pragma data_version').pluck()
@@ -64,13 +73,25 @@ function sqliteCounters(db: Db, database: BetterSqlite3.Database): CounterSource
   const read = database.prepare(AREAS_SQL)
   let seen = ''
   let counters: Counters | undefined
+  // Asking whether anybody committed takes a read lock; the requests of one turn that arrived
+  // before it share one answer, which the next turn asks again.
+  let versionOfTurn: unknown
+  const clearTurn = () => {
+    versionOfTurn = undefined
+  }
   return {
-    counters() {
+    counters(arrived = false) {
       // Inside another caller's transaction the connection would see its uncommitted writes.
       if (database.inTransaction) {
         return db.executeQuery<{ area: string; n: number }>(AREAS_QUERY).then(({ rows }) => countersOf(rows))
       }
-      const mark = `${dataVersion.get()}:${ownChanges.get()}`
+      let version = arrived ? versionOfTurn : undefined
+      if (version === undefined) {
+        version = dataVersion.get()
+        if (versionOfTurn === undefined) setImmediate(clearTurn)
+        versionOfTurn = version
+      }
+      const mark = `${version}:${ownChanges.get()}`
       if (mark !== seen || !counters) {
         counters = countersOf(read.all() as Array<{ area: string; n: number }>)
         seen = mark
@@ -229,7 +250,7 @@ export class ReplyCache {
   private async stamp(areas: readonly CounterArea[], at?: object): Promise<string | undefined> {
     let read = at && this.seenBy.get(at)
     if (!read) {
-      read = this.source.counters()
+      read = this.source.counters(at !== undefined && cameOverNetwork(at))
       if (at) this.seenBy.set(at, read)
     }
     const counters = await read
@@ -298,7 +319,7 @@ export class ReplyCache {
    */
   sibling(maxBytes: number, maxEntries: number): ReplyCache {
     return new ReplyCache(this.db, this.enabled ? maxBytes : 0, maxEntries, {
-      source: { counters: () => this.source.counters(), close: async () => undefined },
+      source: { counters: (arrived) => this.source.counters(arrived), close: async () => undefined },
       seenBy: this.seenBy,
     })
   }
