@@ -29,7 +29,7 @@ it(`a detail's body and attachments are the item's own, in their order, however 
       const attachments = await attachmentsOf(db, entry.kind, id)
       expect(tail[entry.detail.attachmentsAs]).toStrictEqual(attachments)
       files += attachments.length
-      if (entry.detail.body) {
+      if ('contentDetails' in entry.detail.fields) {
         const body = await bodyOf(db, entry.kind, id)
         expect(tail.contentDetails).toStrictEqual(body)
         bodies += body.length

@@ -63,8 +63,6 @@ export interface KindEntry extends ItemSource {
     fields: TProperties
     /** The public record and its detail fields, undefined when there is no public item. */
     parts(db: Db, id: number): Promise<DetailText | undefined>
-    /** The body blocks come with the detail. */
-    body: boolean
     /** The reply field of the attachments. */
     attachmentsAs: 'policyAttachments' | 'trainningAttachments' | 'replyAttachments'
     /**
@@ -107,7 +105,6 @@ export const KINDS: Record<ContentKind, KindEntry> = {
     detail: {
       fields: POLICY_FIELDS,
       parts: detailParts(POLICY, POLICY_FIELDS),
-      body: true,
       attachmentsAs: 'policyAttachments',
     },
   },
@@ -132,7 +129,6 @@ export const KINDS: Record<ContentKind, KindEntry> = {
     detail: {
       fields: REQUIREMENT_FIELDS,
       parts: detailParts(REQUIREMENT, REQUIREMENT_FIELDS),
-      body: false,
       attachmentsAs: 'replyAttachments',
     },
   },
@@ -157,7 +153,6 @@ export const KINDS: Record<ContentKind, KindEntry> = {
     detail: {
       fields: TRAINNING_FIELDS,
       parts: detailParts(TRAINNING, TRAINNING_FIELDS),
-      body: true,
       attachmentsAs: 'trainningAttachments',
     },
   },
@@ -181,7 +176,6 @@ export const KINDS: Record<ContentKind, KindEntry> = {
     detail: {
       fields: PRESENCE_FIELDS,
       parts: detailParts(PRESENCE, PRESENCE_FIELDS),
-      body: true,
       attachmentsAs: 'policyAttachments',
       async hidden(db, id, userId) {
         const [presence, contentDetails, policyAttachments] = await Promise.all([
