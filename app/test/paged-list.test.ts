@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import PagedList from '@/components/PagedList.vue'
@@ -164,5 +164,39 @@ describe('PagedList', () => {
     expect(top!.getAttribute('aria-label')).toBe('回到顶部')
     expect(top!.getAttribute('role')).toBe('button')
     wrapper.unmount()
+  })
+
+  it('lets the back-to-top button take the keyboard once it is drawn, and never while it is hidden', async () => {
+    const { calls, fetchPage } = scriptedFetch()
+    const wrapper = mountList(fetchPage)
+    await nextTick()
+    calls[0]!.resolve(rows(1, 10))
+    await flushPromises()
+    const scroller = wrapper.element as HTMLElement
+    const tabIndex = () => scroller.querySelector(':scope > .van-back-top')!.getAttribute('tabindex')
+    const scrollTo = async (top: number) => {
+      scroller.scrollTop = top
+      scroller.dispatchEvent(new Event('scroll'))
+      await nextTick()
+    }
+    vi.useFakeTimers()
+    try {
+      await scrollTo(1500)
+      // Vant is still bringing it in: a Tab now would land on nothing to see.
+      await vi.advanceTimersByTimeAsync(300)
+      expect(tabIndex()).toBe('-1')
+      await vi.advanceTimersByTimeAsync(200)
+      expect(tabIndex()).toBe('0')
+      await scrollTo(0)
+      expect(tabIndex()).toBe('-1')
+      // Back up before it was drawn: it stays out of the keyboard's way.
+      await scrollTo(1500)
+      await scrollTo(10)
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(tabIndex()).toBe('-1')
+    } finally {
+      vi.useRealTimers()
+      wrapper.unmount()
+    }
   })
 })
