@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { hash, randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import './context.ts'
 import type { Db } from './db/index.ts'
@@ -51,7 +51,8 @@ export async function verifyPassword(password: string, stored: string | null): P
 // ---- tokens and sessions ---------------------------------------------------------------------
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  // One call, without a Hash object: every signed-in request hashes its token.
+  return hash('sha256', token, 'hex')
 }
 
 /** Opens a session for the user and returns its token; only the token's hash is stored. */
