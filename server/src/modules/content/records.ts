@@ -7,7 +7,7 @@ import { Type } from '../../schemas.ts'
 import type { TProperties } from 'typebox'
 import { PAGE_SIZE, POLICY, PRESENCE, PRESENCE_PUBLISHED, REQUIREMENT, TRAINNING } from './kinds.ts'
 import { jsonArray, jsonObject, type JsonColumns } from './recordJson.ts'
-import { searchCondition, type SearchTerms } from './search.ts'
+import { searchCondition, searchValues, type SearchTerms, type SearchValues } from './search.ts'
 import {
   Attachment,
   ContentDetail,
@@ -82,6 +82,7 @@ function filtered<Q>(
   source: ItemSource,
   filter: ListFilter,
   offset: number = (filter.page - 1) * PAGE_SIZE,
+  search?: SearchValues,
 ): Q {
   const { kind } = source
   let q = query as unknown as ItemQuery
@@ -94,7 +95,7 @@ function filtered<Q>(
         .on('ti.topic_id', '=', topicId),
     ) as unknown as ItemQuery
   }
-  if (filter.search) q = q.where(searchCondition(db, source, filter.search))
+  if (filter.search) q = q.where(searchCondition(db, source, search ?? searchValues(db, filter.search)))
   if (filter.withoutPinned) q = q.where('i.is_top', '=', 0)
   if (filter.pinnedOnly) q = q.where('i.is_top', '=', 1)
   if (filter.itemIds) q = q.where('i.id', 'in', filter.itemIds.length > 0 ? filter.itemIds : [0])
@@ -267,7 +268,7 @@ const only = (filter: ListFilter, fields: ReadonlySet<string>) =>
 const PAGED_BY_IDS = new Set(['page', 'search', 'itemIds', 'withoutPinned', 'pinnedFirst', 'pinnedOnly'])
 
 /** The filters that shape a list query without changing its SQL: compiled once (`listRows`). */
-const COMPILED = new Set(['page', 'topicId', 'collectedBy', 'withoutPinned', 'pinnedFirst', 'pinnedOnly'])
+const COMPILED = new Set(['page', 'topicId', 'collectedBy', 'withoutPinned', 'pinnedFirst', 'pinnedOnly', 'search'])
 
 /**
  * One page of a list. On PostgreSQL an index list (and the feed, and a search) picks the page's
@@ -280,12 +281,13 @@ function paged<R>(
   source: ItemSource,
   filter: ListFilter,
   offset?: number,
+  search?: SearchValues,
 ): { execute(): Promise<R[]> } {
   // SQLite skips the rows before the page without working out their columns: one pass is best.
   // So is an order this page does not repeat (a topic's, a collection's, a ranking).
-  if (!isPostgres(db) || !only(filter, PAGED_BY_IDS)) return filtered(db, base(db), source, filter, offset)
+  if (!isPostgres(db) || !only(filter, PAGED_BY_IDS)) return filtered(db, base(db), source, filter, offset, search)
   const all = base(db) as unknown as ItemQuery
-  const ids = filtered(db, all.clearSelect().select('i.id'), source, filter, offset)
+  const ids = filtered(db, all.clearSelect().select('i.id'), source, filter, offset, search)
   let page = all.where('i.id', 'in', ids)
   if (filter.pinnedFirst) page = page.orderBy('i.is_top', 'desc')
   return page.orderBy('i.created_at', 'desc').orderBy('i.id', 'desc') as unknown as { execute(): Promise<R[]> }
@@ -301,9 +303,9 @@ interface ListParams {
 const compiledLists = new Map<string, PreparedQuery<ListParams, unknown>>()
 
 /**
- * The rows of one page of a list. The lists of every page, topic and collector are compiled once
- * per kind and set of filters; a search, a list of identifiers or a ranking changes the SQL itself
- * and is built each time.
+ * The rows of one page of a list. The lists of every page, topic, collector and search are
+ * compiled once per kind and set of filters (a search per number of words); a list of identifiers
+ * or a ranking changes the SQL itself and is built each time.
  */
 async function listRows<R>(
   db: Db,
@@ -315,17 +317,22 @@ async function listRows<R>(
   const topic = filter.topicId !== undefined
   const collected = filter.collectedBy !== undefined
   const { withoutPinned, pinnedFirst, pinnedOnly } = filter
-  const key = [source.kind, topic, collected, !!withoutPinned, !!pinnedFirst, !!pinnedOnly].join()
+  // A search's words are bound values; how many there are (and, on SQLite, of which length) shapes it.
+  const words = filter.search && searchValues(db, filter.search)
+  const bound = Object.keys(words ?? {})
+  const key = [source.kind, topic, collected, !!withoutPinned, !!pinnedFirst, !!pinnedOnly, words && bound].join()
   let compiled = compiledLists.get(key)
   if (!compiled) {
+    const search = filter.search
     compiled = prepare((db, p: ListParams) => {
-      const shape = { page: 1, withoutPinned, pinnedFirst, pinnedOnly }
+      const shape = { page: 1, withoutPinned, pinnedFirst, pinnedOnly, search }
       const query = paged(
         db,
         base,
         source,
         { ...shape, topicId: topic ? p.topicId : undefined, collectedBy: collected ? p.userId : undefined },
         p.offset,
+        search && Object.fromEntries(bound.map((name) => [name, (p as unknown as SearchValues)[name]])),
       )
       return query as unknown as Compilable<unknown>
     })
@@ -335,6 +342,7 @@ async function listRows<R>(
     offset: (filter.page - 1) * PAGE_SIZE,
     topicId: filter.topicId ?? 0,
     userId: filter.collectedBy ?? 0,
+    ...words,
   }
   return (await compiled.rows(db, params)) as R[]
 }

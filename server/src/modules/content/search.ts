@@ -31,19 +31,46 @@ export function ftsPhrase(word: string): string {
 }
 
 /**
- * The condition "item `i` matches every word". SQLite: the trigram index answers words of three
- * or more characters (quoted as phrases); shorter words are matched as substrings of the indexed
- * headline and body. PostgreSQL: case-insensitive substring matches (ILIKE, served by the pg_trgm
- * indexes of 009_pg_search) on the headline and on each text block (requirements: question and
- * answer), the same hits as SQLite's. The words reach SQL only as bound parameters.
+ * What a search binds, by name: on SQLite `match` (the long words as FTS5 phrases, when there are
+ * any) and `w0`, `w1`, … (LIKE patterns of the short words); on PostgreSQL `w0`, `w1`, … (a LIKE
+ * pattern per word). The names present give the query its shape; the words reach SQL only as
+ * bound values.
  */
-export function searchCondition(db: Db, source: ItemSource, terms: SearchTerms): RawBuilder<SqlBool> {
+export type SearchValues = Record<string, unknown>
+
+export function searchValues(db: Db, terms: SearchTerms): Record<string, string> {
+  const values: Record<string, string> = {}
+  const patterns = (words: string[]) => words.forEach((word, n) => (values[`w${n}`] = likePattern(word)))
+  if (isPostgres(db)) {
+    patterns(terms.words)
+    return values
+  }
+  const long = terms.words.filter((w) => [...w].length >= 3)
+  if (long.length > 0) values.match = long.map(ftsPhrase).join(' AND ')
+  patterns(terms.words.filter((w) => [...w].length < 3))
+  return values
+}
+
+/** The LIKE patterns among `values`, in order. */
+const patternsOf = (values: SearchValues) =>
+  Object.keys(values)
+    .filter((name) => /^w\d+$/.test(name))
+    .sort((a, b) => Number(a.slice(1)) - Number(b.slice(1)))
+    .map((name) => values[name])
+
+/**
+ * The condition "item `i` matches every word" (`values` as `searchValues` gives them). SQLite:
+ * the trigram index answers words of three or more characters (quoted as phrases); shorter words
+ * are matched as substrings of the indexed headline and body. PostgreSQL: case-insensitive
+ * substring matches (ILIKE, served by the pg_trgm indexes of 009_pg_search) on the headline and
+ * on each text block (requirements: question and answer), the same hits as SQLite's.
+ */
+export function searchCondition(db: Db, source: ItemSource, values: SearchValues): RawBuilder<SqlBool> {
   const { kind, headline } = source
   if (isPostgres(db)) {
     const table = sql.table(source.table)
     const column = sql.ref(headline)
-    const each = terms.words.map((word) => {
-      const pattern = likePattern(word)
+    const each = patternsOf(values).map((pattern) => {
       if (kind === REQUIREMENT) {
         return sql`(i.content ilike ${pattern} escape '\\' or i.reply_content ilike ${pattern} escape '\\')`
       }
@@ -55,12 +82,9 @@ export function searchCondition(db: Db, source: ItemSource, terms: SearchTerms):
     return sql<SqlBool>`(${sql.join(each, sql` and `)})`
   }
 
-  const long = terms.words.filter((w) => [...w].length >= 3)
-  const short = terms.words.filter((w) => [...w].length < 3)
   const conditions = [sql`(search_index.rowid & 7) = ${kind}`]
-  if (long.length > 0) conditions.push(sql`search_index match ${long.map(ftsPhrase).join(' AND ')}`)
-  for (const word of short) {
-    const pattern = likePattern(word)
+  if ('match' in values) conditions.push(sql`search_index match ${values.match}`)
+  for (const pattern of patternsOf(values)) {
     conditions.push(
       sql`(search_index.title like ${pattern} escape '\\' or search_index.body like ${pattern} escape '\\')`,
     )
