@@ -88,8 +88,13 @@ function sqliteCounters(db: Db, database: BetterSqlite3.Database): CounterSource
       let version = arrived ? versionOfTurn : undefined
       if (version === undefined) {
         version = dataVersion.get()
-        if (versionOfTurn === undefined) setImmediate(clearTurn)
-        versionOfTurn = version
+        // Only the look of a request read off the network is shared: it is taken while this turn
+        // reads the sockets, after the requests it serves arrived. Other work (a timer's) may look
+        // before the loop waits for the network, so its look serves itself alone.
+        if (arrived) {
+          if (versionOfTurn === undefined) setImmediate(clearTurn)
+          versionOfTurn = version
+        }
       }
       const mark = `${version}:${ownChanges.get()}`
       if (mark !== seen || !counters) {
