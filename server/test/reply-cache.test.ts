@@ -1,5 +1,6 @@
 // The public reads answer from memory while the content has not changed: what they answer must be
 // what a server without that memory answers, at once after any write, whoever makes it.
+import { Socket } from 'node:net'
 import { gunzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
@@ -262,6 +263,35 @@ describe('kept replies', () => {
     } finally {
       await new Promise((resolve) => cached.app.server.close(resolve))
     }
+  })
+
+  it("share a look at the database among the requests of one turn, never another work's look", async () => {
+    const cache = new ReplyCache(cached.app.db, 1_000_000)
+    let made = 0
+    // A request as read off a socket; each its own, as each request is.
+    const request = () => ({ raw: { socket: new Socket() } })
+    const get = (at?: object) =>
+      cache.get(
+        'policy',
+        async () => `${++made}`,
+        (value) => value.length,
+        ['k1'],
+        at,
+      )
+    const rename = (title: string) =>
+      other.updateTable('policies').set({ title }).where('id', '=', ids.policy).execute()
+    const { title } = await other
+      .selectFrom('policies')
+      .select('title')
+      .where('id', '=', ids.policy)
+      .executeTakeFirstOrThrow()
+    // In one turn of the event loop: a look of work that is no request, a commit elsewhere, then a request.
+    await get()
+    await rename(`${title}（改）`)
+    expect(await get(request())).toBe('2')
+    await new Promise((resolve) => setImmediate(resolve))
+    await rename(title)
+    expect(await get(request())).toBe('3')
   })
 
   it('the counter moves with every content table, and not with what the replies do not show', async () => {
