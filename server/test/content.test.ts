@@ -127,6 +127,15 @@ describe('recommended feed', () => {
         articleLabels: expect.any(String),
       })
     }
+    // A card's labels are those its newest article carries in the lists.
+    const policies = new Map<string, string>()
+    for (let page = 1; page <= 5; page++) {
+      for (const p of (await ok('/esp/policy/getPolicyIndexPage', { page })).records) policies.set(p.title, p.labels)
+    }
+    const cards = data.special.filter((t: { articleTitle: string }) => policies.has(t.articleTitle))
+    expect(cards.length).toBeGreaterThan(0)
+    for (const card of cards) expect(card.articleLabels).toBe(policies.get(card.articleTitle))
+    expect(cards.some((card: { articleLabels: string }) => card.articleLabels !== '')).toBe(true)
     const visitor = await ok('/esp/chosen/getTopPolicies', { page: 1, visitor: 2 }, '')
     const total = (d: { special: { articleTotal: number }[] }) => d.special.reduce((n, s) => n + s.articleTotal, 0)
     expect(total(visitor)).toBeLessThan(total(data))

@@ -25,11 +25,6 @@ export interface RecordRow {
   record_json: string
 }
 
-export interface Labelled {
-  labels: string
-  labelIds: string
-}
-
 export interface ListFilter {
   page: number
   /** Only the items of this topic. */
@@ -228,35 +223,6 @@ const pageText = (rows: RecordRow[]) => `{"records":[${rows.map((row) => row.rec
 
 /** The JSON text of a page without records. */
 export const EMPTY_PAGE_TEXT = pageText([])
-
-/** Label names and identifiers of the items, each joined by commas in the items' own order. */
-export async function labelsOf(db: Db, kind: ContentKind, ids: number[]): Promise<Map<number, Labelled>> {
-  const found = new Map<number, { names: string[]; ids: number[] }>()
-  if (ids.length > 0) {
-    const rows = await db
-      .selectFrom('item_labels as il')
-      .innerJoin('labels as l', 'l.id', 'il.label_id')
-      .select(['il.item_id', 'l.id', 'l.name'])
-      .where('il.kind', '=', kind)
-      .where('il.item_id', 'in', ids)
-      .orderBy('il.item_id')
-      .orderBy('il.sort')
-      .orderBy('l.id')
-      .execute()
-    for (const row of rows) {
-      const entry = found.get(row.item_id) ?? { names: [], ids: [] }
-      entry.names.push(row.name)
-      entry.ids.push(row.id)
-      found.set(row.item_id, entry)
-    }
-  }
-  return new Map(
-    ids.map((id) => {
-      const entry = found.get(id)
-      return [id, { labels: entry?.names.join(',') ?? '', labelIds: entry?.ids.join(',') ?? '' }]
-    }),
-  )
-}
 
 // ---- lists ------------------------------------------------------------------------------------
 

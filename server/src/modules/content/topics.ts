@@ -2,7 +2,7 @@ import type { Db } from '../../db/index.ts'
 import { sql } from 'kysely'
 import type { TopicItemsTable } from '../../db/schema.ts'
 import { KIND_LIST } from './kindTable.ts'
-import { labelsOf, publishedRow } from './records.ts'
+import { publishedRow } from './records.ts'
 import type { TopicRecord } from './shapes.ts'
 
 export type { TopicRecord }
@@ -25,7 +25,14 @@ export async function topicRecords(db: Db, seesEverything: boolean, topicId?: nu
         let query = db
           .selectFrom('topic_items as t')
           .innerJoin(`${entry.table} as i` as 'policies as i', 'i.id', 't.item_id')
-          .select(['t.topic_id', 't.kind', 'i.id', sql.ref<string>(`i.${entry.headline}`).as('title'), 'i.created_at'])
+          .select([
+            't.topic_id',
+            't.kind',
+            'i.id',
+            sql.ref<string>(`i.${entry.headline}`).as('title'),
+            'i.created_at',
+            'i.label_names',
+          ])
           .where('t.kind', '=', entry.kind as TopicItemsTable['kind'])
           .where('t.topic_id', 'in', topicIds)
         const published = publishedRow(entry, 'i')
@@ -48,12 +55,6 @@ export async function topicRecords(db: Db, seesEverything: boolean, topicId?: nu
       newest.set(item.topic_id, item)
     }
   }
-  const labels = new Map<string, string>()
-  for (const { kind } of kinds) {
-    const ids = [...newest.values()].filter((i) => i.kind === kind).map((i) => i.id)
-    for (const [id, l] of await labelsOf(db, kind, ids)) labels.set(`${kind}:${id}`, l.labels)
-  }
-
   return topics.map((topic) => {
     const article = newest.get(topic.id)
     return {
@@ -61,7 +62,7 @@ export async function topicRecords(db: Db, seesEverything: boolean, topicId?: nu
       articleTotal: totals.get(topic.id) ?? 0,
       articleTitle: article?.title ?? '',
       articleCreateTime: article?.created_at ?? null,
-      articleLabels: article ? (labels.get(`${article.kind}:${article.id}`) ?? '') : '',
+      articleLabels: article?.label_names ?? '',
     }
   })
 }
