@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { KIND_LIST, publicDetail } from '../src/modules/content/kindTable.ts'
+import { KIND_LIST } from '../src/modules/content/kindTable.ts'
 import { attachmentsOf, bodyOf } from '../src/modules/content/records.ts'
 import { ENGINE, startApp, type TestApp } from './helpers.ts'
 
@@ -24,10 +24,11 @@ it(`a detail's body and attachments are the item's own, in their order, however 
   let files = 0
   for (const entry of KIND_LIST) {
     for (const { id } of (await entry.page(db, { page: 1 })).records) {
-      const detail = (await publicDetail(db, entry, id))!
+      const detail = (await entry.detail.parts(db, id))!
       const tail = JSON.parse(detail.tail) as Record<string, unknown>
       const attachments = await attachmentsOf(db, entry.kind, id)
-      expect(tail[entry.detail.attachmentsAs]).toStrictEqual(attachments)
+      const attachmentsAs = Object.keys(entry.detail.fields).find((field) => field.endsWith('Attachments'))!
+      expect(tail[attachmentsAs]).toStrictEqual(attachments)
       files += attachments.length
       if ('contentDetails' in entry.detail.fields) {
         const body = await bodyOf(db, entry.kind, id)
@@ -38,5 +39,5 @@ it(`a detail's body and attachments are the item's own, in their order, however 
   }
   expect(bodies).toBeGreaterThan(0)
   expect(files).toBeGreaterThanOrEqual(2)
-  expect(await publicDetail(db, KIND_LIST[0]!, 999_999_999)).toBeUndefined()
+  expect(await KIND_LIST[0]!.detail.parts(db, 999_999_999)).toBeUndefined()
 })

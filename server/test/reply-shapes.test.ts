@@ -8,11 +8,11 @@ import { ok } from '../src/envelope.ts'
 import { replies } from '../src/schemas.ts'
 import { FeedPage, RecordPage } from '../src/modules/content/shapes.ts'
 import { feedPage } from '../src/modules/content/feed.ts'
-import { detailRecord, KINDS, KIND_LIST, publicDetail } from '../src/modules/content/kindTable.ts'
+import { detailRecord, KINDS, KIND_LIST } from '../src/modules/content/kindTable.ts'
 import { attachmentsOf, bodyOf, policyPage, presenceDetail, publishedRow } from '../src/modules/content/records.ts'
 import { searchTerms } from '../src/modules/content/search.ts'
 import { topicRecords } from '../src/modules/content/topics.ts'
-import { ENGINE, login, post, startApp, titledRow, type TestApp } from './helpers.ts'
+import { ENGINE, login, post, presenceRow, startApp, titledRow, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let token: string
@@ -69,7 +69,7 @@ it('details answer exactly the record, the caller’s collection entry and the d
     const published = publishedRow(entry, 'i')
     if (published) query = query.where(published)
     const { id } = await query.executeTakeFirstOrThrow()
-    const text = (await publicDetail(db, entry, id))!
+    const text = (await entry.detail.parts(db, id))!
     const parts = { head: JSON.parse(text.head) as object, tail: JSON.parse(text.tail) as object }
     const url = `/esp/${entry.name}/${entry.routes.detail}`
     const body = { [entry.routes.idField]: id }
@@ -146,20 +146,7 @@ it(`replies written by the database are the serialiser's text, for any text stor
   // A showcase of no company and never audited: its null columns.
   const presence = await db
     .insertInto('presences')
-    .values({
-      title: odd,
-      picture: '',
-      company_id: null,
-      user_id: null,
-      status: 3,
-      reject_reason: '',
-      audit_by: '',
-      audit_time: null,
-      editor: '',
-      need_declare: 2,
-      created_at: newest,
-      updated_at: newest,
-    })
+    .values(presenceRow(odd, newest, 2))
     .returning('id')
     .executeTakeFirstOrThrow()
 

@@ -6,7 +6,7 @@ import { objectBody, replies, type Static } from '../../schemas.ts'
 import { idField, pageField, seesEverything, toId, toPage, visitorField } from './kinds.ts'
 import type { ListFilter } from './records.ts'
 import { cachedDetail, cachedReply, cachedText, sendPlain } from './replyCache.ts'
-import { detailRecord, KIND_LIST, publicDetail, type KindEntry } from './kindTable.ts'
+import { detailRecord, KIND_LIST, type KindEntry } from './kindTable.ts'
 import { RecordPage, TopicArticles } from './shapes.ts'
 import { topicRecords } from './topics.ts'
 
@@ -63,7 +63,7 @@ function routesOf(app: FastifyInstance, entry: KindEntry) {
         request,
         reply,
         [id],
-        () => publicDetail(app.db, entry, id),
+        () => entry.detail.parts(app.db, id),
         user && (async () => (collectId === null ? {} : { collectId })),
         async () => {
           // Not public: only those it is shown to before publishing see it, as it is now.

@@ -63,8 +63,6 @@ export interface KindEntry extends ItemSource {
     fields: TProperties
     /** The public record and its detail fields, undefined when there is no public item. */
     parts(db: Db, id: number): Promise<DetailText | undefined>
-    /** The reply field of the attachments. */
-    attachmentsAs: 'policyAttachments' | 'trainningAttachments' | 'replyAttachments'
     /**
      * The detail of an item that is not public, for a caller allowed to see it (a showcase's own
      * company), or undefined.
@@ -105,7 +103,6 @@ export const KINDS: Record<ContentKind, KindEntry> = {
     detail: {
       fields: POLICY_FIELDS,
       parts: detailParts(POLICY, POLICY_FIELDS),
-      attachmentsAs: 'policyAttachments',
     },
   },
   [REQUIREMENT]: {
@@ -129,7 +126,6 @@ export const KINDS: Record<ContentKind, KindEntry> = {
     detail: {
       fields: REQUIREMENT_FIELDS,
       parts: detailParts(REQUIREMENT, REQUIREMENT_FIELDS),
-      attachmentsAs: 'replyAttachments',
     },
   },
   [TRAINNING]: {
@@ -153,7 +149,6 @@ export const KINDS: Record<ContentKind, KindEntry> = {
     detail: {
       fields: TRAINNING_FIELDS,
       parts: detailParts(TRAINNING, TRAINNING_FIELDS),
-      attachmentsAs: 'trainningAttachments',
     },
   },
   [PRESENCE]: {
@@ -176,7 +171,6 @@ export const KINDS: Record<ContentKind, KindEntry> = {
     detail: {
       fields: PRESENCE_FIELDS,
       parts: detailParts(PRESENCE, PRESENCE_FIELDS),
-      attachmentsAs: 'policyAttachments',
       async hidden(db, id, userId) {
         const [presence, contentDetails, policyAttachments] = await Promise.all([
           presenceDetail(db, id, userId),
@@ -192,10 +186,6 @@ export const KINDS: Record<ContentKind, KindEntry> = {
 
 /** The kinds in the order of the feed's members and of the collections' queries. */
 export const KIND_LIST: readonly KindEntry[] = [KINDS[POLICY], KINDS[REQUIREMENT], KINDS[TRAINNING], KINDS[PRESENCE]]
-
-/** The detail of a public item as everybody sees it: record, detail columns, body, attachments. */
-export const publicDetail = (db: Db, entry: KindEntry, id: number): Promise<DetailText | undefined> =>
-  entry.detail.parts(db, id)
 
 /** Per kind: whether a public item of that identifier exists, compiled once. */
 const PUBLIC_ITEM = new Map(

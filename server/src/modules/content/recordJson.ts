@@ -20,17 +20,14 @@ function fieldType(field: TSchema, name: string): FieldType {
 }
 
 /**
- * A value as the reply's serialiser writes it for its schema type: an integer as its digits (0
- * for a missing one, null where the schema allows null), a string as a JSON string (empty for a
- * missing one), an array as the JSON text its expression already is.
+ * A value's JSON text on PostgreSQL, as the reply's serialiser writes it for its schema type: an
+ * integer as its digits (0 for a missing one, null where the schema allows null), a string as a
+ * JSON string (empty for a missing one), an array as the JSON text its expression already is.
  */
-function valueText(db: Db, type: FieldType, value: RawBuilder<unknown>): RawBuilder<unknown> {
+function postgresValue(type: FieldType, value: RawBuilder<unknown>): RawBuilder<unknown> {
   if (type === 'integer') return sql`coalesce(cast(${value} as text), '0')`
   if (type === 'nullableInteger') return sql`coalesce(cast(${value} as text), 'null')`
-  if (type === 'string') {
-    const text = sql`coalesce(cast(${value} as text), '')`
-    return isPostgres(db) ? sql`cast(to_json(${text}) as text)` : sql`json_quote(${text})`
-  }
+  if (type === 'string') return sql`cast(to_json(coalesce(cast(${value} as text), '')) as text)`
   return value
 }
 
@@ -66,7 +63,7 @@ export function jsonObject(db: Db, schema: TObject, columns: JsonColumns): RawBu
   }
   const pieces = fields.flatMap(({ name, type, value }, n) => [
     sql.lit(`${n ? ',' : '{'}${JSON.stringify(name)}:`),
-    valueText(db, type, value),
+    postgresValue(type, value),
   ])
   return sql<string>`(${sql.join([...pieces, sql.lit('}')], sql` || `)})`
 }

@@ -9,6 +9,7 @@ import { ok } from '../../envelope.ts'
 import { CONTENT_AREAS, type ContentArea } from '../../db/migrations/020_content_areas.ts'
 import type { SessionArea } from '../../db/migrations/070_session_counters.ts'
 import { KIND_LIST, type KindEntry } from './kindTable.ts'
+import type { DetailText } from './records.ts'
 
 /** The counters of 020_content_areas, raised by triggers on every content change. */
 const AREAS_SQL = 'select area, n from content_areas'
@@ -390,19 +391,23 @@ function serialise(reply: FastifyReply, value: object): string {
     : JSON.stringify(value)
 }
 
+/** `ok(data)` as its serialiser writes it, around the JSON text of `data`. */
+const [OK_BEFORE, OK_AFTER] = JSON.stringify(ok(0)).split(/(?<=:)0(?=}$)/) as [string, string]
+const okText = (data: string) => OK_BEFORE + data + OK_AFTER
+
 /**
- * Answers `ok(data)` with the data `compute` gives, kept by the route and `parts`, which must hold
- * everything the data depends on (page, filters, whether the caller sees everything).
+ * Answers with the reply `make` writes, kept by the route and `parts`, which must hold everything
+ * the reply depends on (page, filters, whether the caller sees everything).
  */
-export async function cachedReply(
+async function cachedJson(
   request: FastifyRequest,
   reply: FastifyReply,
   parts: unknown[],
-  compute: () => Promise<unknown>,
+  make: () => Promise<string>,
 ): Promise<Sent> {
   const kept = await request.server.replyCache.get(
     keyOf(request, parts),
-    async () => toKeep(request, Buffer.from(serialise(reply, ok(await compute())))),
+    async () => toKeep(request, Buffer.from(await make())),
     keptBytes,
     areasOf(request.routeOptions.url ?? ''),
     request,
@@ -410,15 +415,21 @@ export async function cachedReply(
   return sendKept(reply, kept, JSON_TYPE) as never
 }
 
-/**
- * A detail page in two parts around the caller's own fields, as JSON object texts: `head` (the
- * item's record) and `tail` (its details, body, attachments), answered as
- * `ok({ ...head, ...own, ...tail })`.
- */
-export interface DetailParts {
-  head: string
-  tail: string
-}
+/** Answers `ok(data)` with the data `compute` gives, kept as `cachedJson` keeps replies. */
+export const cachedReply = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+  parts: unknown[],
+  compute: () => Promise<unknown>,
+): Promise<Sent> => cachedJson(request, reply, parts, async () => serialise(reply, ok(await compute())))
+
+/** Answers `ok(data)` with the JSON text of the data `compute` gives (written by the database). */
+export const cachedText = (
+  request: FastifyRequest,
+  reply: FastifyReply,
+  parts: unknown[],
+  compute: () => Promise<string>,
+): Promise<Sent> => cachedJson(request, reply, parts, async () => okText(await compute()))
 
 /** The reply of a detail page without the caller's fields, and the byte where they go. */
 interface SplitReply extends KeptJson {
@@ -430,38 +441,15 @@ function toKeep(request: FastifyRequest, json: Buffer): KeptJson {
   return request.server.replyCache.enabled ? keptJson(json) : { json }
 }
 
-/** `ok(data)` as its serialiser writes it, around the JSON text of `data`. */
-const [OK_BEFORE, OK_AFTER] = JSON.stringify(ok(0)).split(/(?<=:)0(?=}$)/) as [string, string]
-const okText = (data: string) => OK_BEFORE + data + OK_AFTER
-
 /** The fields of a JSON object text, without its braces. */
 const fieldsOf = (object: string) => object.slice(1, -1)
 
-function split(request: FastifyRequest, { head, tail }: DetailParts): SplitReply {
+/** A detail's parts, `head` and `tail`, answered as `ok({ ...head, ...own, ...tail })`. */
+function split(request: FastifyRequest, { head, tail }: DetailText): SplitReply {
   const before = Buffer.from(OK_BEFORE + head.slice(0, -1))
   const rest = fieldsOf(tail)
   const after = Buffer.from(`${rest ? ',' : ''}${rest}}${OK_AFTER}`)
   return { ...toKeep(request, Buffer.concat([before, after])), at: before.length }
-}
-
-/**
- * Answers `ok(data)` with the JSON text of the data `compute` gives (written by the database),
- * kept as `cachedReply` keeps replies.
- */
-export async function cachedText(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  parts: unknown[],
-  compute: () => Promise<string>,
-): Promise<Sent> {
-  const kept = await request.server.replyCache.get(
-    keyOf(request, parts),
-    async () => toKeep(request, Buffer.from(okText(await compute()))),
-    keptBytes,
-    areasOf(request.routeOptions.url ?? ''),
-    request,
-  )
-  return sendKept(reply, kept, JSON_TYPE) as never
 }
 
 /**
@@ -473,7 +461,7 @@ export async function cachedDetail(
   request: FastifyRequest,
   reply: FastifyReply,
   parts: unknown[],
-  compute: () => Promise<DetailParts | undefined>,
+  compute: () => Promise<DetailText | undefined>,
   own: (() => Promise<{ collectId?: number }>) | null,
   uncached: () => Promise<unknown>,
 ): Promise<Sent> {
