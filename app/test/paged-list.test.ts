@@ -34,6 +34,16 @@ function mountList(fetchPage: (page: number) => Promise<string[]>, props: Record
   return wrapper
 }
 
+/** A list whose first page of ten rows has come. */
+async function mountWithFirstPage() {
+  const { calls, fetchPage } = scriptedFetch()
+  const wrapper = mountList(fetchPage)
+  await nextTick()
+  calls[0]!.resolve(rows(1, 10))
+  await flushPromises()
+  return { calls, wrapper }
+}
+
 const texts = (wrapper: ReturnType<typeof mountList>) => wrapper.findAll('.row').map((row) => row.text())
 
 describe('PagedListController', () => {
@@ -109,11 +119,7 @@ describe('PagedList', () => {
   })
 
   it('a failed page keeps the rows and the page number', async () => {
-    const { calls, fetchPage } = scriptedFetch()
-    const wrapper = mountList(fetchPage)
-    await nextTick()
-    calls[0]!.resolve(rows(1, 10))
-    await flushPromises()
+    const { calls, wrapper } = await mountWithFirstPage()
     const handle = wrapper.findComponent(PagedList).vm as unknown as { page: number; reset(): void }
     expect(handle.page).toBe(2)
     handle.reset()
@@ -151,11 +157,7 @@ describe('PagedList', () => {
   })
 
   it('has no feed role (its rows are links), and its back-to-top button lives in the scroll area, named', async () => {
-    const { calls, fetchPage } = scriptedFetch()
-    const wrapper = mountList(fetchPage)
-    await nextTick()
-    calls[0]!.resolve(rows(1, 10))
-    await flushPromises()
+    const { wrapper } = await mountWithFirstPage()
     expect(wrapper.find('.van-list').attributes('role')).toBeUndefined()
     expect(document.querySelectorAll('[role="feed"]')).toHaveLength(0)
     const scroller = wrapper.element as HTMLElement
@@ -167,11 +169,7 @@ describe('PagedList', () => {
   })
 
   it('lets the back-to-top button take the keyboard once it is drawn, and never while it is hidden', async () => {
-    const { calls, fetchPage } = scriptedFetch()
-    const wrapper = mountList(fetchPage)
-    await nextTick()
-    calls[0]!.resolve(rows(1, 10))
-    await flushPromises()
+    const { wrapper } = await mountWithFirstPage()
     const scroller = wrapper.element as HTMLElement
     const tabIndex = () => scroller.querySelector(':scope > .van-back-top')!.getAttribute('tabindex')
     const scrollTo = async (top: number) => {

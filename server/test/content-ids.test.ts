@@ -2,7 +2,7 @@ import { Migrator, sql } from 'kysely'
 import { expect, it } from 'vitest'
 import { migrateToLatest } from '../src/db/index.ts'
 import { migrationProvider } from '../src/db/migrations/index.ts'
-import { databaseBefore, ENGINE, titledRow } from './helpers.ts'
+import { databaseBefore, ENGINE, presenceRow, titledRow } from './helpers.ts'
 
 /** A database of the run's engine migrated up to, not including, the shared identifier space. */
 const beforeSharedIds = () => databaseBefore('040_content_ids')
@@ -119,20 +119,7 @@ it(`gives the kinds one identifier space and keeps filed declarations on their i
     }
     const { id: presence } = await db
       .insertInto('presences')
-      .values({
-        title: '展示',
-        picture: '',
-        company_id: null,
-        user_id: null,
-        status: 3,
-        reject_reason: '',
-        audit_by: '',
-        audit_time: null,
-        editor: '',
-        need_declare: 1,
-        created_at: now,
-        updated_at: now,
-      })
+      .values(presenceRow('展示', now))
       .returning('id')
       .executeTakeFirstOrThrow()
     expect(ids.has(presence)).toBe(false)

@@ -87,6 +87,24 @@ export function titledRow(title: string, createdAt = Date.now(), needDeclare = 1
   }
 }
 
+/** A published showcase of no company, never audited, as a test writes the row straight on the database. */
+export function presenceRow(title: string, createdAt = Date.now(), needDeclare = 1) {
+  return {
+    title,
+    picture: '',
+    company_id: null,
+    user_id: null,
+    status: 3 as const,
+    reject_reason: '',
+    audit_by: '',
+    audit_time: null,
+    editor: '',
+    need_declare: needDeclare,
+    created_at: createdAt,
+    updated_at: createdAt,
+  }
+}
+
 /** The whole server on a fresh database of the run's engine and a temporary DATA_DIR, without an app build. */
 export async function startApp(env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = await mkdtemp(join(tmpdir(), 'korvala-server-'))
